@@ -1,0 +1,27 @@
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen on top of the navigation stack. */
+export function activeScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export function menuEntries(page: Page): Locator {
+  return page.locator('ion-menu ion-item:not(.velvo-menu-header)');
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await activeScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Chooses a side-menu entry by its title and waits for the menu to close. */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  await menuEntries(page).filter({ hasText: title }).click();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+export async function expectScreen(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => activeScreen(page).evaluate((element) => element.tagName.toLowerCase())).toBe(selector);
+}

@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStation, type StartStationOptions } from '../server/station.ts';
+import { findChromium } from './chromium.ts';
+
+export type Station = Awaited<ReturnType<typeof startStation>>;
+
+export const STUDIO_PASSWORD = 'e2e-studio-password';
+const APP_DIR = resolve(import.meta.dirname, '..', 'dist', 'app', 'browser');
+
+/** A station server on a free loopback port with a fresh data folder, serving the built app. */
+export async function startTestStation(options: Partial<StartStationOptions> = {}): Promise<Station & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const station = await startStation({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: APP_DIR,
+    studioPassword: STUDIO_PASSWORD,
+    ...options,
+  });
+  return {
+    ...station,
+    dataDir,
+    close: async () => {
+      await station.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The developer log: every console line of the page, in order. */
+  log: string[];
+}
+
+/** A fresh context and page at the app's address (with an optional hash). */
+export async function openApp(
+  browser: Browser,
+  station: Station,
+  options: { hash?: string; permissions?: string[] } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: options.permissions ?? ['microphone'],
+    viewport: { width: 390, height: 800 },
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await page.goto(station.url + (options.hash ?? ''));
+  return { context, page, log };
+}

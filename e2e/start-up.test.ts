@@ -1,0 +1,104 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activeScreen, chooseMenuEntry, expectScreen, menuEntries, openMenu } from './app-shell.ts';
+import { launchChromium, openApp, startTestStation, type Station } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('with the demo station', () => {
+  let station: Station;
+  beforeAll(async () => {
+    station = await startTestStation();
+  });
+  afterAll(async () => {
+    await station?.close();
+  });
+
+  it('starts on Home with its header and the slides of the feed', async () => {
+    const { page, context } = await openApp(browser, station);
+    await expectScreen(page, 'page-home');
+    await expect.poll(() => activeScreen(page).locator('ion-title').textContent()).toBe('Corvane FM');
+    await expect.poll(() => activeScreen(page).locator('.swiper-slide img[src*="slide-"]').count()).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+
+  it('fills the menu with six entries, Studio second, and its header image leads Home', async () => {
+    const { page, context } = await openApp(browser, station);
+    await openMenu(page);
+    await expect
+      .poll(() => menuEntries(page).allTextContents())
+      .toEqual(['Recording', 'Studio', 'Shows', 'Notifications', 'Contact', 'About'].map((title) => expect.stringContaining(title)));
+    await menuEntries(page).filter({ hasText: 'Shows' }).click();
+    await expectScreen(page, 'page-show-list');
+    await openMenu(page);
+    await page.locator('ion-menu .velvo-menu-header').click();
+    await expectScreen(page, 'page-home');
+    await context.close();
+  });
+
+  it('makes the chosen screen the root, also over a pushed screen', async () => {
+    const { page, context } = await openApp(browser, station);
+    await chooseMenuEntry(page, 'Shows');
+    await expectScreen(page, 'page-show-list');
+    await activeScreen(page).locator('ion-item').first().click();
+    await expectScreen(page, 'page-show');
+    await chooseMenuEntry(page, 'Contact');
+    await expectScreen(page, 'page-contact');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect(activeScreen(page).locator('ion-back-button').isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+});
+
+describe('a station without a studio stream', () => {
+  let station: Station;
+  beforeAll(async () => {
+    const demo = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'server', 'demo', 'station.json'), 'utf8'));
+    demo.streams = demo.streams.filter((stream: { key: string }) => stream.key !== 'studio');
+    const contentFile = join(mkdtempSync(join(tmpdir(), 'corvane-content-')), 'no-studio.json');
+    writeFileSync(contentFile, JSON.stringify(demo));
+    station = await startTestStation({ contentFile });
+  });
+  afterAll(async () => {
+    await station?.close();
+  });
+
+  it('has five menu entries', async () => {
+    const { page, context } = await openApp(browser, station);
+    await openMenu(page);
+    await expect.poll(() => menuEntries(page).count()).toBe(5);
+    await expect(menuEntries(page).filter({ hasText: 'Studio' }).count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('a station that refuses the feed', () => {
+  let station: Station;
+  beforeAll(async () => {
+    station = await startTestStation({ secret: 'f'.repeat(40) });
+  });
+  afterAll(async () => {
+    await station?.close();
+  });
+
+  it('keeps the menu to its header image and the app working', async () => {
+    const { page, context, log } = await openApp(browser, station);
+    await expectScreen(page, 'page-home');
+    await expect.poll(() => log.some((line) => line.includes('401'))).toBe(true);
+    await openMenu(page);
+    await expect(page.locator('ion-menu .velvo-menu-header img').isVisible()).resolves.toBe(true);
+    expect(await menuEntries(page).count()).toBe(0);
+    await page.locator('ion-menu .velvo-menu-header').click();
+    await expectScreen(page, 'page-home');
+    await context.close();
+  });
+});

@@ -1,0 +1,39 @@
+// @ts-check
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', '.angular/', 'node_modules/', '.station-data/', 'android/', 'ios/'] },
+  {
+    files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Selectors follow the app's own naming: "page-…" for screens, plus the two shell components.
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/prefer-standalone': 'error',
+    },
+  },
+  {
+    // The app's layers: screens, components and station code reach the platform only through its ports.
+    files: ['src/velvo/**/*.ts', 'src/pages/**/*.ts', 'src/components/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Use a port from src/platform.' },
+            { group: ['**/platform/web/*', '**/platform/native/*'], message: 'Inject the port, not an implementation.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
+  },
+);

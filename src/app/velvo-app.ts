@@ -1,0 +1,168 @@
+import { type AfterViewInit, Component, inject, type OnInit, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { MediaFooter } from '../components/media-footer/media-footer';
+import { Home } from '../pages/home/home';
+import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { PLATFORM } from '../platform/platform.port';
+import { PUSH_MESSAGING, type PushMessage } from '../platform/push-messaging.port';
+import { SPLASH_SCREEN } from '../platform/splash-screen.port';
+import { STATUS_BAR } from '../platform/status-bar.port';
+import { VelvoDataService } from '../velvo/velvo-data.service';
+import { VelvoMediaService } from '../velvo/velvo-media.service';
+import { AddressSync } from './address-sync';
+import type { MenuEntry } from './menu-entry';
+import { readOpenedMessage } from './opened-message';
+import { Screens } from './screens';
+import { VelvoNav } from './velvo-nav';
+
+const PUSH_TOPIC = 'velvo_app_push';
+
+@Component({
+  selector: 'velvo-app',
+  templateUrl: './velvo-app.html',
+  styleUrl: './velvo-app.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonNav,
+    IonFooter,
+    MediaFooter,
+  ],
+})
+export class VelvoApp implements OnInit, AfterViewInit {
+  readonly platform = inject(PLATFORM);
+  private readonly alerts = inject(AlertController);
+  private readonly push = inject(PUSH_MESSAGING);
+  readonly velvoMedia = inject(VelvoMediaService);
+  readonly velvoService = inject(VelvoDataService);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly log = inject(DEVELOPER_LOG);
+  private readonly navigation = inject(VelvoNav);
+  private readonly addressSync = inject(AddressSync);
+
+  pages: MenuEntry[] = [];
+  readonly rootPage = Home;
+  readonly nav = viewChild.required(IonNav);
+  readonly openStudio: () => void;
+
+  constructor() {
+    this.openStudio = () => this.playStudio();
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      await this.statusBar.styleDefault().catch(() => undefined);
+      await this.splashScreen.hide().catch(() => undefined);
+      this.setUpPush();
+    });
+  }
+
+  ngOnInit(): void {
+    this.velvoService.storeUpdated.subscribe(() => this.initializeData());
+    this.velvoService.preload();
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav(), Home);
+    this.addressSync.start(this.nav());
+  }
+
+  initializeData(): void {
+    const store = this.velvoService.store;
+    const pages: MenuEntry[] = [{ title: 'Recording', component: Screens.Recording, icon: 'assets/icon/recording.png' }];
+    if (store.hasStudioStream) {
+      pages.push({ title: 'Studio', callback: this.openStudio, icon: 'assets/icon/studio.png' });
+    }
+    pages.push(
+      { title: 'Shows', component: Screens.ShowList, icon: 'assets/icon/shows.png' },
+      { title: 'Notifications', component: Screens.Notifications, icon: 'assets/icon/notifications.png' },
+      { title: 'Contact', component: Screens.Contact, icon: 'assets/icon/contact.png' },
+      { title: 'About', component: Screens.About, icon: 'assets/icon/about.png' },
+    );
+    this.pages = pages;
+  }
+
+  openPage(page: MenuEntry): void {
+    page.callback?.();
+    if (page.component) void this.navigation.setRoot(page.component);
+  }
+
+  openHome(): void {
+    this.openPage({ title: 'Home', component: Screens.Home, icon: '' });
+  }
+
+  private playStudio(): void {
+    const source = this.velvoService.store.studioStream;
+    if (!source) return;
+    this.velvoMedia.playVideo(source).subscribe((error) => {
+      if (error === undefined || error === null) return;
+      void this.showAlert({ header: 'Playback Error', message: 'We were unable to connect to the studio.' });
+    });
+  }
+
+  private setUpPush(): void {
+    this.push.requestPermission().then(
+      (result) => this.log.log('PERMISSION: ' + describe(result)),
+      (error: unknown) => this.log.log('PERMISSION ERROR: ' + describe(error)),
+    );
+    this.push.getToken().then(
+      () => this.push.subscribeToTopic(PUSH_TOPIC).catch(() => undefined),
+      () => undefined,
+    );
+    this.push.onMessageOpened(
+      (message) => this.onMessageOpened(message),
+      (error) => this.log.error(describe(error)),
+    );
+  }
+
+  private onMessageOpened(message: PushMessage): void {
+    this.velvoService.preload();
+    const action = readOpenedMessage(message);
+    if (action.kind === 'alert') {
+      void this.showAlert({ header: action.title, subHeader: action.subtitle, message: action.message });
+    } else if (action.kind === 'notifications') {
+      void this.navigation.setRoot(Screens.Notifications);
+    }
+  }
+
+  private async showAlert(texts: { header?: string; subHeader?: string; message?: string }): Promise<void> {
+    const alert = await this.alerts.create({ ...texts, buttons: ['Ok'] });
+    await alert.present();
+  }
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,104 @@
+import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar, LoadingController, ToastController } from '@ionic/angular';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import { VelvoMediaService } from '../../velvo/velvo-media.service';
+
+/** How long "Loading..." may stay up when the player reports neither running nor failure. */
+export const PLAYBACK_START_LIMIT_MS = 20000;
+
+@Component({
+  selector: 'media-footer',
+  templateUrl: './media-footer.html',
+  styleUrl: './media-footer.scss',
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+})
+export class MediaFooter implements OnInit {
+  readonly velvoService = inject(VelvoDataService);
+  readonly velvoMedia = inject(VelvoMediaService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+
+  isPlaying = false;
+  title?: string;
+  playbackLoader?: HTMLIonLoadingElement;
+  private startLimit?: ReturnType<typeof setTimeout>;
+  private loaderWanted = false;
+
+  ngOnInit(): void {
+    this.velvoMedia.playbackStatusChanged.subscribe(() => {
+      this.isPlaying = this.velvoMedia.isPlaying;
+      this.changeDetector.detectChanges();
+      this.dismissLoader();
+    });
+    this.velvoMedia.playbackFailed.subscribe(() => {
+      this.isPlaying = this.velvoMedia.isPlaying;
+      this.dismissLoader();
+    });
+    this.velvoService.storeUpdated.subscribe(() => this._initializeData());
+    this._initializeData();
+    this.isPlaying = this.velvoMedia.isPlaying;
+  }
+
+  _initializeData(): void {
+    this.title = this.velvoService.store.name;
+    this.velvoMedia.setMediaSession({
+      title: this.title ?? '',
+      artwork: 'assets/icon/app-512.png',
+      // The lock screen's controls do what the footer's control does.
+      onPlay: () => {
+        if (!this.velvoMedia.isPlaying) this.togglePlayback();
+      },
+      onPause: () => {
+        if (this.velvoMedia.isPlaying) this.togglePlayback();
+      },
+    });
+  }
+
+  togglePlayback(): void {
+    if (this.velvoMedia.isPlaying) {
+      this.velvoMedia.stopMedia();
+      return;
+    }
+    const stream = this.velvoService.store.radioStream;
+    if (!stream) {
+      void this.toast('The radio stream is not available right now.');
+      return;
+    }
+    void this.showLoader();
+    this.startTimeLimit();
+    this.velvoMedia.playAudio(stream);
+  }
+
+  private async showLoader(): Promise<void> {
+    this.loaderWanted = true;
+    void this.playbackLoader?.dismiss();
+    const overlay = await this.loadingController.create({ message: 'Loading...' });
+    this.playbackLoader = overlay;
+    // A report may arrive while the overlay is still being built: it must not stay up then.
+    if (!this.loaderWanted) return;
+    await overlay.present();
+    if (!this.loaderWanted) await overlay.dismiss();
+  }
+
+  private startTimeLimit(): void {
+    clearTimeout(this.startLimit);
+    this.startLimit = setTimeout(() => {
+      this.startLimit = undefined;
+      this.dismissLoader();
+      void this.toast('The radio stream did not start. Please try again.');
+    }, PLAYBACK_START_LIMIT_MS);
+  }
+
+  private dismissLoader(): void {
+    clearTimeout(this.startLimit);
+    this.startLimit = undefined;
+    this.loaderWanted = false;
+    void this.playbackLoader?.dismiss();
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+}

@@ -1,0 +1,80 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * Status codes of players and recorders. Five states and four error kinds, all
+ * reported through the one status callback; distinct numbers so they can be told apart.
+ */
+export const MediaStatus = {
+  None: 0,
+  Starting: 1,
+  Running: 2,
+  Paused: 3,
+  Stopped: 4,
+} as const;
+
+export const MediaErrorCode = {
+  Aborted: 101,
+  Network: 102,
+  Decode: 103,
+  NotSupported: 104,
+} as const;
+
+export type MediaStatusCode = number;
+
+export interface PlayOptions {
+  /** Keep playing while the screen is locked. */
+  playAudioWhenScreenIsLocked?: boolean;
+}
+
+/** One audio player, bound to one source. */
+export interface AudioPlayer {
+  play(options?: PlayOptions): void;
+  pause(): void;
+  /** Stops playback and the download of the source. */
+  stop(): void;
+  /** Frees the player; it is not used again. */
+  release(): void;
+}
+
+export interface CreatePlayerOptions {
+  src: string;
+  onStatus: (code: MediaStatusCode) => void;
+}
+
+/** The recorder's error value: only `message` is read by the app. */
+export interface RecorderError {
+  code?: number;
+  message?: string;
+}
+
+export interface CreateRecorderOptions {
+  /** Internal URL of the file to record into. */
+  src: string;
+  onStatus: (code: MediaStatusCode) => void;
+  /** Called once the recording has been stopped and the file is complete. */
+  onSuccess: () => void;
+  onError: (error: RecorderError) => void;
+}
+
+export interface AudioRecorder {
+  startRecord(): void;
+  stopRecord(): void;
+  release(): void;
+}
+
+/** What the lock screen and media keys show and do for the radio. */
+export interface MediaSessionInfo {
+  title: string;
+  artwork?: string;
+  onPlay: () => void;
+  onPause: () => void;
+}
+
+export interface AudioMediaPort {
+  createPlayer(options: CreatePlayerOptions): AudioPlayer;
+  createRecorder(options: CreateRecorderOptions): AudioRecorder;
+  /** Sets the lock-screen / media-key session of the radio. */
+  setMediaSession(info: MediaSessionInfo): void;
+}
+
+export const AUDIO_MEDIA = new InjectionToken<AudioMediaPort>('AudioMedia');

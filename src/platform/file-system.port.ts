@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+
+export interface FileEntry {
+  readonly name: string;
+  /** Address the app's own views can load (a blob URL on the web). */
+  toURL(): string;
+  /** Address the platform's services (recorder, file transfer) take. */
+  toInternalURL(): string;
+}
+
+export interface GetFileOptions {
+  create: boolean;
+  exclusive: boolean;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  /** Gets a file of this directory, creating it when `create` is set and it is missing. */
+  getFile(name: string, options: GetFileOptions): Promise<FileEntry>;
+}
+
+export interface FileSystemPort {
+  /** External storage root; undefined where the platform has none. */
+  readonly externalRootDirectory: string | undefined;
+  readonly tempDirectory: string | undefined;
+  /** The app's private storage. */
+  readonly dataDirectory: string | undefined;
+  /** Resolves a directory address; rejects when it names no directory. */
+  resolveDirectory(url: string): Promise<DirectoryEntry>;
+}
+
+export const FILE_SYSTEM = new InjectionToken<FileSystemPort>('FileSystem');

@@ -1,0 +1,31 @@
+// Records of the station feed. Held whole, as received: fields the app never reads stay.
+
+export interface StreamRecord {
+  readonly key?: string;
+  /** Platform name ("ios", "android") to the stream's address. */
+  readonly sources?: Readonly<Record<string, string>>;
+  readonly [field: string]: unknown;
+}
+
+export interface ListItem {
+  readonly name?: string;
+  readonly description?: string;
+  readonly icon?: string;
+  readonly banner?: string;
+  readonly listable?: { readonly url?: string; readonly [field: string]: unknown };
+  /** Network name to the show's page on it, in feed order. */
+  readonly social_networks?: Readonly<Record<string, string>>;
+  readonly [field: string]: unknown;
+}
+
+export interface ListRecord {
+  readonly items: readonly ListItem[];
+  readonly [field: string]: unknown;
+}
+
+export interface NotificationRecord {
+  readonly subject?: string;
+  readonly message?: string;
+  readonly created_at?: string;
+  readonly [field: string]: unknown;
+}
