@@ -8,7 +8,8 @@ import { findChromium } from './chromium.ts';
 export type Station = Awaited<ReturnType<typeof startStation>>;
 
 export const STUDIO_PASSWORD = 'e2e-studio-password';
-const APP_DIR = resolve(import.meta.dirname, '..', 'dist', 'app', 'browser');
+// E2E_APP_DIR lets several builds be tested side by side.
+const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(import.meta.dirname, '..', 'dist', 'app', 'browser');
 
 /** A station server on a free loopback port with a fresh data folder, serving the built app. */
 export async function startTestStation(options: Partial<StartStationOptions> = {}): Promise<Station & { dataDir: string }> {
@@ -57,13 +58,14 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   station: Station,
-  options: { hash?: string; permissions?: string[] } = {},
+  options: { hash?: string; permissions?: string[]; beforeGoto?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: options.permissions ?? ['microphone'],
     viewport: { width: 390, height: 800 },
   });
+  await options.beforeGoto?.(context);
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));

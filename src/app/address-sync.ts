@@ -1,5 +1,4 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
 import { linkForHash } from './links';
 import { Screens } from './screens';
 import type { ScreenRef } from './screen-ref';
@@ -14,7 +13,7 @@ export class AddressSync {
   private readonly document = inject(DOCUMENT);
   private readonly navigation = inject(VelvoNav);
 
-  start(nav: IonNav): void {
+  start(nav: HTMLIonNavElement): void {
     const window = this.document.defaultView;
     if (!window) return;
     nav.addEventListener('ionNavDidChange', () => void this.writeAddress());

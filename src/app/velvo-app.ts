@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, inject, type OnInit, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, type AfterViewInit, Component, ElementRef, inject, type OnInit, viewChild } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -34,6 +34,8 @@ const PUSH_TOPIC = 'velvo_app_push';
 
 @Component({
   selector: 'velvo-app',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './velvo-app.html',
   styleUrl: './velvo-app.scss',
   imports: [
@@ -67,7 +69,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
 
   pages: MenuEntry[] = [];
   readonly rootPage = Home;
-  readonly nav = viewChild.required(IonNav);
+  /** The navigation stack of the root layout. */
+  readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
   readonly openStudio: () => void;
 
   constructor() {
@@ -89,8 +92,9 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav(), Home);
-    this.addressSync.start(this.nav());
+    const nav = this.nav().nativeElement;
+    this.navigation.attach(nav, Home);
+    this.addressSync.start(nav);
   }
 
   initializeData(): void {

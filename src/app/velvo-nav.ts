@@ -1,16 +1,15 @@
 import { Injectable, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
 import { LINKS } from './links';
 import type { ScreenRef } from './screen-ref';
 
 /** The app's one navigation stack, and the host page's address that names its screen. */
 @Injectable({ providedIn: 'root' })
 export class VelvoNav {
-  private nav?: IonNav;
+  private nav?: HTMLIonNavElement;
   private readonly segments = new Map<Type<unknown>, string>();
 
   /** Binds the root layout's stack; `home` is the screen it starts with. */
-  attach(nav: IonNav, home: Type<unknown>): void {
+  attach(nav: HTMLIonNavElement, home: Type<unknown>): void {
     this.nav = nav;
     this.segments.set(home, 'home');
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar, LoadingController, ToastController } from '@ionic/angular';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
@@ -8,6 +8,8 @@ export const PLAYBACK_START_LIMIT_MS = 20000;
 
 @Component({
   selector: 'media-footer',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './media-footer.html',
   styleUrl: './media-footer.scss',
   imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],

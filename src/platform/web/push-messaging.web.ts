@@ -2,6 +2,11 @@ import type { PushMessage, PushMessagingPort } from '../push-messaging.port';
 
 type MessageHandler = (message: PushMessage) => void;
 
+/** What the push channel needs of the browser window. */
+export type PushWindow = Pick<typeof globalThis, 'EventSource' | 'document' | 'crypto' | 'focus'> & {
+  Notification?: typeof Notification;
+};
+
 /**
  * Push messages in a browser: the station server's event stream for the topic. A message that
  * arrives while the app is shown opens untapped; while the page is hidden it becomes a browser
@@ -13,7 +18,7 @@ export class WebPushMessaging implements PushMessagingPort {
   private readonly streams = new Map<string, EventSource>();
 
   constructor(
-    private readonly window: Window,
+    private readonly window: PushWindow,
     /** The address of a topic's event stream. */
     private readonly topicUrl: (topic: string) => string,
   ) {}
@@ -32,7 +37,7 @@ export class WebPushMessaging implements PushMessagingPort {
   subscribeToTopic(topic: string): Promise<void> {
     if (!this.streams.has(topic)) {
       const source = new this.window.EventSource(this.topicUrl(topic));
-      source.addEventListener('message', (event) => this.deliver(event.data));
+      source.addEventListener('message', (event: MessageEvent) => this.deliver(event.data));
       source.addEventListener('error', () => {
         // EventSource reconnects by itself; only a stream it gave up on is an error.
         if (source.readyState === EventSource.CLOSED) this.onError?.(new Error(`Push channel for ${topic} closed`));

@@ -1,0 +1,91 @@
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { appRoutes, loadAppFiles } from './app-files.ts';
+import { registerCors } from './cors.ts';
+import { type StationDatabase, openDatabase } from './database.ts';
+import { FeedCache } from './feed.ts';
+import { feedRoutes } from './feed-routes.ts';
+import { mediaRoutes } from './media-routes.ts';
+import { RadioStream, parseMp3Loop } from './radio-stream.ts';
+import { DEMO_CONTENT_FILE, DEMO_MEDIA_DIR, type Settings } from './settings.ts';
+import { loadStationContent } from './station-content.ts';
+import { studioRoutes } from './studio/studio-routes.ts';
+import type { TlsFiles } from './tls.ts';
+import { uploadRoutes } from './upload-routes.ts';
+
+const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
+const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
+
+export interface BuildOptions {
+  settings: Settings;
+  /** Omitted for tests that use `inject` or plain HTTP on loopback. */
+  https?: TlsFiles;
+  logger?: FastifyServerOptions['logger'];
+  radioDown?: boolean;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: StationDatabase;
+  feed: FeedCache;
+  radio: RadioStream;
+  recordingsDir: string;
+}
+
+export const LOG_REDACTIONS = [
+  'req.headers.token',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+];
+
+export async function buildServer({ settings, https, logger = false, radioDown = false }: BuildOptions): Promise<BuiltServer> {
+  const content = loadStationContent(settings.contentFile);
+  const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
+  const db = openDatabase(path.join(settings.dataDir, 'station.db'), settings.appId);
+  if (db.created && settings.contentFile === DEMO_CONTENT_FILE) seedDemoNotifications(db);
+  const feed = new FeedCache({ content, notifications: () => db.listNotifications(), publicUrl: settings.publicUrl });
+  const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown);
+  const appFiles = await loadAppFiles(settings.appDir);
+
+  // One instance type for both: the routes never touch the server beneath.
+  const app = (https ? Fastify({ https, logger }) : Fastify({ logger })) as unknown as FastifyInstance;
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.addHook('preClose', async () => radio.cutAll());
+  app.addHook('onClose', async () => db.close());
+
+  registerCors(app, settings.allowedOrigins);
+  await app.register(multipart);
+  await app.register(feedRoutes, { settings, feed });
+  await app.register(uploadRoutes, { settings, db, recordingsDir, tempDir });
+  await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });
+  await app.register(appRoutes, { files: appFiles });
+  await app.register(studioRoutes, { settings, db, feed, recordingsDir });
+  return { app, db, feed, radio, recordingsDir };
+}
+
+function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: string } {
+  const recordingsDir = path.join(dataDir, 'recordings');
+  const tempDir = path.join(dataDir, 'tmp');
+  mkdirSync(recordingsDir, { recursive: true });
+  mkdirSync(tempDir, { recursive: true });
+  // Leftovers of uploads cut short by a crash.
+  for (const name of readdirSync(tempDir)) rmSync(path.join(tempDir, name), { force: true, recursive: true });
+  return { recordingsDir, tempDir };
+}
+
+function seedDemoNotifications(db: StationDatabase): void {
+  const seeds = JSON.parse(readFileSync(DEMO_NOTIFICATIONS_FILE, 'utf8')) as {
+    subject: string;
+    message: string;
+    createdAt: string;
+  }[];
+  for (const seed of seeds) db.addNotification(seed);
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { addVary } from './cached-body.ts';
+
+const API_PREFIX = '/api/v1/apps/';
+const ALLOWED_METHODS = 'GET, POST';
+// The app really sends "Access-Control-Allow-Origin" as a request header, so it must be allowed.
+const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin';
+
+/** CORS for the app's API: only the app's own origins; the server's own origin needs none. */
+export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  const allowed = new Set(allowedOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith(API_PREFIX)) return;
+    addVary(reply, 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+  });
+
+  app.options(`${API_PREFIX}*`, async (request, reply) => {
+    const origin = request.headers.origin;
+    const method = request.headers['access-control-request-method'];
+    if (origin === undefined || !allowed.has(origin)) {
+      return reply.code(403).send({ error: 'Origin not allowed' });
+    }
+    if (method !== undefined && !ALLOWED_METHODS.split(', ').includes(method.toUpperCase())) {
+      return reply.code(405).send({ error: `Method ${method} not allowed` });
+    }
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', ALLOWED_METHODS)
+      .header('access-control-allow-headers', ALLOWED_HEADERS)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}

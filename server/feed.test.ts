@@ -1,0 +1,144 @@
+import { readFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_CONTENT_FILE } from './settings.ts';
+import { APP_ID, APP_ORIGIN, SECRET, type TestServer, startTestServer, token } from './test-support.ts';
+
+const FEED = `/api/v1/apps/${APP_ID}`;
+let server: TestServer;
+afterEach(() => server?.close());
+
+const get = (headers: Record<string, string> = {}, url = FEED) =>
+  server.app.inject({ method: 'GET', url, headers: { token: token(), ...headers } });
+
+describe('the feed', () => {
+  it('serves the station content with the stored notifications, newest first', async () => {
+    server = await startTestServer();
+    server.db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
+    server.db.addNotification({ subject: 'Newer', message: 'b\nc', createdAt: '2026-02-01T00:00:00.000Z' });
+    const response = await get();
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const feed = response.json();
+    const content = JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8'));
+    expect(feed).toMatchObject({ ...content, notifications: expect.any(Array) });
+    expect(feed.notifications).toEqual([
+      { id: 2, app_id: APP_ID, subject: 'Newer', message: 'b\nc', created_at: '2026-02-01T00:00:00.000Z' },
+      { id: 1, app_id: APP_ID, subject: 'Older', message: 'a', created_at: '2026-01-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('seeds the demo notifications into a new database', async () => {
+    server = await startTestServer({ contentFile: DEMO_CONTENT_FILE });
+    const response = await get();
+    const dates = response.json().notifications.map((n: { created_at: string }) => n.created_at);
+    expect(dates.length).toBeGreaterThanOrEqual(2);
+    expect(dates).toEqual([...dates].sort().reverse());
+  });
+
+  it.each([
+    ['no TOKEN', { token: '' }],
+    ['a wrong secret', { token: token(Date.now(), 'b'.repeat(40)) }],
+    ['an expired time', { token: token(Date.now() - 8 * 24 * 3600_000) }],
+    ['a time far ahead', { token: token(Date.now() + 10 * 60_000) }],
+  ])('answers 401 with a JSON error for %s', async (_case, headers) => {
+    server = await startTestServer();
+    const response = await get(headers);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.body).not.toContain(SECRET);
+  });
+
+  it('answers 404 for an unknown app', async () => {
+    server = await startTestServer();
+    const response = await get({}, '/api/v1/apps/99999999-2222-4333-8444-555555555555');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Unknown app' });
+  });
+
+  it('revalidates with a strong ETag, and a new notification changes it', async () => {
+    server = await startTestServer();
+    const first = await get();
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+
+    const unchanged = await get({ 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.body).toBe('');
+
+    server.db.addNotification({ subject: 'New', message: 'news' });
+    expect((await get({ 'if-none-match': etag })).statusCode).toBe(304);
+    server.feed.invalidate();
+    const changed = await get({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json().notifications[0].subject).toBe('New');
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ])('compresses for Accept-Encoding "%s"', async (accept, encoding, decode) => {
+    server = await startTestServer();
+    const plain = await get();
+    const response = await get({ 'accept-encoding': accept });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(response.headers.etag).not.toBe(plain.headers.etag);
+    expect(decode(response.rawPayload).toString()).toBe(plain.body);
+    expect((await get({ 'accept-encoding': accept, 'if-none-match': plain.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it('prefixes media addresses with the public address when one is set', async () => {
+    server = await startTestServer({ publicUrl: 'https://station.example' });
+    const feed = (await get()).json();
+    expect(feed.streams[0].sources.ios).toBe('https://station.example/media/radio');
+    expect(feed.lists.shows.items[0].icon).toMatch(/^https:\/\/station\.example\/media\/shows\//);
+    expect(feed.lists.home.items[0].listable.url).toMatch(/^https:\/\/station\.example\/media\/slides\//);
+    expect(feed.social_networks_links.facebook).not.toContain('station.example');
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string, method = 'GET', url = FEED) =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type,token,access-control-allow-origin' },
+    });
+
+  it.each([
+    ['GET', FEED],
+    ['POST', `${FEED}/user_recordings`],
+  ])('allows a %s preflight from the app origin', async (method, url) => {
+    server = await startTestServer();
+    const response = await preflight(APP_ORIGIN, method, url);
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(response.headers['access-control-allow-methods']).toBe('GET, POST');
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'token', 'access-control-allow-origin']));
+    expect(response.headers.vary).toContain('Origin');
+  });
+
+  it('refuses a preflight from a foreign origin', async () => {
+    server = await startTestServer();
+    const response = await preflight('https://evil.example');
+    expect(response.statusCode).toBe(403);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    [APP_ORIGIN, APP_ORIGIN],
+    ['https://evil.example', undefined],
+  ])('answers a GET from %s with allow-origin %s, also on errors', async (origin, allowed) => {
+    server = await startTestServer();
+    for (const headers of [{ origin }, { origin, token: '' }]) {
+      const response = await get(headers);
+      expect(response.headers['access-control-allow-origin']).toBe(allowed);
+      expect(response.headers.vary).toContain('Origin');
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const TICK_MS = 200;
+// Sent at once so a player starts fast; afterwards bytes go out in real time.
+const HEAD_START_SECONDS = 1;
+
+const MPEG1_LAYER3_KBITS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const MPEG2_LAYER3_KBITS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const SAMPLE_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+export interface Mp3Loop {
+  /** The audio frames alone: tags would land in the middle of the looping stream. */
+  frames: Buffer;
+  bytesPerSecond: number;
+}
+
+/** Finds the frames and bit rate of a constant-bit-rate MP3 file. */
+export function parseMp3Loop(file: Buffer): Mp3Loop {
+  let start = 0;
+  if (file.subarray(0, 3).toString('latin1') === 'ID3') {
+    const size = ((file[6] & 0x7f) << 21) | ((file[7] & 0x7f) << 14) | ((file[8] & 0x7f) << 7) | (file[9] & 0x7f);
+    start = 10 + size + (file[5] & 0x10 ? 10 : 0);
+  }
+  while (start + 4 <= file.length && !(file[start] === 0xff && (file[start + 1] & 0xe0) === 0xe0)) start += 1;
+  if (start + 4 > file.length) throw new Error('No MP3 frame found');
+  const version = (file[start + 1] >> 3) & 3;
+  const layer = (file[start + 1] >> 1) & 3;
+  const kbits = (version === 3 ? MPEG1_LAYER3_KBITS : MPEG2_LAYER3_KBITS)[file[start + 2] >> 4];
+  const sampleRate = SAMPLE_RATES[version]?.[(file[start + 2] >> 2) & 3];
+  if (layer !== 1 || !kbits || !sampleRate) throw new Error('Only MPEG layer III with a fixed bit rate is supported');
+
+  // A leading "Xing"/"Info" frame describes the whole file; repeated mid-stream it only confuses players.
+  const firstFrameLength = Math.floor(((version === 3 ? 144 : 72) * kbits * 1000) / sampleRate) + ((file[start + 2] >> 1) & 1);
+  const firstFrame = file.subarray(start, start + firstFrameLength).toString('latin1');
+  if (firstFrame.includes('Xing') || firstFrame.includes('Info')) start += firstFrameLength;
+  const end = file.subarray(-128, -125).toString('latin1') === 'TAG' ? file.length - 128 : file.length;
+  return { frames: file.subarray(start, end), bytesPerSecond: (kbits * 1000) / 8 };
+}
+
+/** A live-like radio stream: the loop's bytes, paced at its bit rate, for as long as a listener stays. */
+export class RadioStream {
+  readonly #loop: Mp3Loop;
+  readonly #listeners = new Set<ServerResponse>();
+  #down: boolean;
+
+  constructor(loop: Mp3Loop, down = false) {
+    this.#loop = loop;
+    this.#down = down;
+  }
+
+  get listeners(): number {
+    return this.#listeners.size;
+  }
+
+  /** While down, new listeners get 503; the ones connected keep listening. */
+  setDown(down: boolean): void {
+    this.#down = down;
+  }
+
+  /** Drops every open connection once, as a network failure would. */
+  cutAll(): void {
+    for (const response of this.#listeners) response.destroy();
+  }
+
+  serve(request: FastifyRequest, reply: FastifyReply) {
+    if (this.#down) {
+      return reply.code(503).header('retry-after', '5').send({ error: 'The radio is off the air' });
+    }
+    reply
+      .header('content-type', 'audio/mpeg')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff');
+    if (request.method === 'HEAD') return reply.send();
+
+    const response = reply.raw;
+    reply.hijack();
+    response.writeHead(200, reply.getHeaders() as Record<string, string | string[] | number>);
+    this.#listeners.add(response);
+
+    const { frames, bytesPerSecond } = this.#loop;
+    const startedAt = Date.now();
+    let sent = 0;
+    let position = 0;
+    const sendDue = () => {
+      const due = Math.floor(bytesPerSecond * (HEAD_START_SECONDS + (Date.now() - startedAt) / 1000)) - sent;
+      if (due <= 0) return;
+      sent += due;
+      // A listener that cannot keep up misses audio, as on a real live stream.
+      if (response.writableNeedDrain) {
+        position = (position + due) % frames.length;
+        return;
+      }
+      let left = due;
+      while (left > 0) {
+        const chunk = frames.subarray(position, Math.min(frames.length, position + left));
+        response.write(chunk);
+        left -= chunk.length;
+        position = (position + chunk.length) % frames.length;
+      }
+    };
+    sendDue();
+    const timer = setInterval(sendDue, TICK_MS);
+    response.once('close', () => {
+      clearInterval(timer);
+      this.#listeners.delete(response);
+    });
+    return reply;
+  }
+}

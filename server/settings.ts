@@ -1,0 +1,114 @@
+import path from 'node:path';
+
+const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+
+export const DEMO_CONTENT_FILE = path.join(PROJECT_ROOT, 'server', 'demo', 'station.json');
+export const DEMO_MEDIA_DIR = path.join(PROJECT_ROOT, 'server', 'demo', 'media');
+export const DEFAULT_APP_ID = '0f1c5a3e-7b2d-4c8e-9a61-3d5e2f4b8c70';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  contentFile: string;
+  appId: string;
+  secret: string;
+  allowedOrigins: readonly string[];
+  uploadMaxBytes: number;
+  tokenMaxAgeMs: number;
+  uploadTokenMaxAgeMs: number;
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  appDir: string;
+  /** Prefixed to the feed's "/media/" addresses, so native builds can reach them. */
+  publicUrl: string | undefined;
+  studioPassword: string | undefined;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SECRET = /^[0-9a-f]{40}$/;
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/;
+const MIN_STUDIO_PASSWORD_LENGTH = 8;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from the environment; a malformed value throws a SettingsError naming the variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const errors: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      errors.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+      return fallback;
+    }
+    return Number(value);
+  };
+  const filePath = (name: string, fallback: string): string => {
+    const value = text(name);
+    return value === undefined ? fallback : path.resolve(value);
+  };
+
+  const appId = text('STATION_APP_ID') ?? DEFAULT_APP_ID;
+  if (!UUID_V4.test(appId)) errors.push(`STATION_APP_ID must be a lowercase version-4 UUID, got "${appId}"`);
+
+  // Never echo secret values in messages.
+  const secret = text('STATION_SECRET') ?? '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
+  if (!SECRET.test(secret)) errors.push('STATION_SECRET must be 40 lowercase hexadecimal characters');
+
+  const studioPassword = text('STUDIO_PASSWORD');
+  if (studioPassword !== undefined && studioPassword.length < MIN_STUDIO_PASSWORD_LENGTH) {
+    errors.push(`STUDIO_PASSWORD must be at least ${MIN_STUDIO_PASSWORD_LENGTH} characters long`);
+  }
+
+  const allowedOrigins = (text('STATION_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of allowedOrigins) {
+    if (!ORIGIN.test(origin)) errors.push(`STATION_ORIGINS: "${origin}" is not an origin like https://host:port`);
+  }
+
+  let publicUrl = text('STATION_PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
+    errors.push(`STATION_PUBLIC_URL must be an http(s) address without query, got "${publicUrl}"`);
+    publicUrl = undefined;
+  }
+
+  const tlsCertFile = text('STATION_TLS_CERT');
+  const tlsKeyFile = text('STATION_TLS_KEY');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    errors.push('STATION_TLS_CERT and STATION_TLS_KEY must be set together');
+  }
+
+  const host = text('HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(host)) errors.push(`HOST must be a host name or address, got "${host}"`);
+
+  const settings: Settings = {
+    host,
+    port: integer('PORT', 8443, 0, 65535),
+    dataDir: filePath('STATION_DATA_DIR', path.join(PROJECT_ROOT, '.station-data')),
+    contentFile: filePath('STATION_CONTENT', DEMO_CONTENT_FILE),
+    appId,
+    secret,
+    allowedOrigins,
+    uploadMaxBytes: integer('STATION_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    tokenMaxAgeMs: integer('STATION_TOKEN_MAX_AGE_MS', 7 * 24 * 60 * 60 * 1000, 1000, Number.MAX_SAFE_INTEGER),
+    uploadTokenMaxAgeMs: integer('STATION_UPLOAD_TOKEN_MAX_AGE_MS', 10 * 60 * 1000, 1000, Number.MAX_SAFE_INTEGER),
+    tlsCertFile: tlsCertFile === undefined ? undefined : path.resolve(tlsCertFile),
+    tlsKeyFile: tlsKeyFile === undefined ? undefined : path.resolve(tlsKeyFile),
+    appDir: filePath('STATION_APP_DIR', path.join(PROJECT_ROOT, 'dist', 'app', 'browser')),
+    publicUrl,
+    studioPassword,
+  };
+  if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
+  return settings;
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import { type Settings, loadSettings } from './settings.ts';
+import { loadTls } from './tls.ts';
+
+export interface StartStationOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  appDir?: string;
+  contentFile?: string;
+  secret?: string;
+  appId?: string;
+  studioPassword?: string;
+  allowedOrigins?: string[];
+  publicUrl?: string;
+  uploadMaxBytes?: number;
+  radioDown?: boolean;
+}
+
+export interface RunningStation {
+  /** The HTTPS origin, without a closing slash. */
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  /** Drops every open radio connection once. */
+  cutStreams(): void;
+  /** While down, the radio answers 503. */
+  setRadioDown(down: boolean): void;
+  /** How many listeners are connected to the radio stream now. */
+  openRadioStreams(): number;
+  close(): Promise<void>;
+}
+
+/** Starts a station over HTTPS in this process, with the demo defaults for everything not given. */
+export async function startStation(options: StartStationOptions): Promise<RunningStation> {
+  const { radioDown, ...overrides } = options;
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+  // The environment is not read here: a test's station must not depend on the shell it runs in.
+  const settings: Settings = { ...loadSettings({}), port: 0, ...defined };
+  const { app, radio } = await buildServer({ settings, https: await loadTls(settings), radioDown });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `https://${host}:${port}`,
+    app,
+    settings: { ...settings, port },
+    cutStreams: () => radio.cutAll(),
+    setRadioDown: (down) => radio.setDown(down),
+    openRadioStreams: () => radio.listeners,
+    close: () => app.close(),
+  };
+}

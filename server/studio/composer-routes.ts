@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { displayTime, isoTime } from './format.ts';
+import { html, type Html } from './html.ts';
+import { PUSH_TOPIC } from './push-routes.ts';
+import { allowStudioPost, hasSession } from './request-guards.ts';
+import { sendPage } from './studio-page.ts';
+import type { NotificationRow, StudioContext } from './studio-types.ts';
+
+export const MAX_SUBJECT_LENGTH = 200;
+export const MAX_MESSAGE_LENGTH = 2000;
+
+interface Draft {
+  subject: string;
+  message: string;
+}
+
+/** Line breaks become "\n"; other control characters would only garble a phone's alert. */
+function cleanText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .trim();
+}
+
+function lengthOf(text: string): number {
+  return [...text].length;
+}
+
+export function draftError({ subject, message }: Draft): string | undefined {
+  if (!subject && !message) return 'Enter a subject and a message.';
+  if (!subject) return 'Enter a subject.';
+  if (!message) return 'Enter a message.';
+  if (lengthOf(subject) > MAX_SUBJECT_LENGTH)
+    return `The subject is too long: at most ${MAX_SUBJECT_LENGTH} characters.`;
+  if (lengthOf(message) > MAX_MESSAGE_LENGTH)
+    return `The message is too long: at most ${MAX_MESSAGE_LENGTH} characters.`;
+  return undefined;
+}
+
+/** The keys the app reads from a push message; the app's web client adds "tap" itself. */
+export function pushPayload(notification: NotificationRow): Record<string, string | number> {
+  return {
+    title: notification.subject,
+    message: notification.message,
+    body: notification.message,
+    notification_id: notification.id,
+  };
+}
+
+function sentList(notifications: NotificationRow[]): Html {
+  if (notifications.length === 0) return html`<p class="empty">No notifications sent yet.</p>`;
+  return html`<table>
+    <thead>
+      <tr>
+        <th>Sent</th>
+        <th>Subject</th>
+        <th>Message</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${notifications.map(
+        (row) =>
+          html`<tr>
+            <td><time datetime="${isoTime(row.createdAt)}">${displayTime(row.createdAt)}</time></td>
+            <td>${row.subject}</td>
+            <td class="message">${row.message}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
+  const { db, feed, channel, sessions, settings } = context;
+
+  function sendComposer(reply: FastifyReply, status: number, draft: Draft, notice?: Html): FastifyReply {
+    return sendPage(reply, status, {
+      title: 'Notifications',
+      loggedIn: true,
+      body: html`${notice ?? null}
+        <form method="post" action="/studio/notifications">
+          <label for="subject">Subject</label>
+          <input
+            type="text"
+            id="subject"
+            name="subject"
+            maxlength="${MAX_SUBJECT_LENGTH}"
+            required
+            value="${draft.subject}"
+          />
+          <label for="message">Message</label>
+          <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
+          <p><button type="submit">Send to listeners</button></p>
+        </form>
+        <h2>Sent notifications</h2>
+        ${sentList(db.listNotifications())}`,
+    });
+  }
+
+  app.get<{ Querystring: { sent?: string } }>('/studio/notifications', async (request, reply) => {
+    if (!hasSession(request, sessions)) return reply.redirect('/studio/login', 303);
+    const notice =
+      request.query.sent !== undefined ? html`<p class="notice" role="status">Notification sent.</p>` : undefined;
+    return sendComposer(reply, 200, { subject: '', message: '' }, notice);
+  });
+
+  app.post<{ Body: Record<string, string> | undefined }>('/studio/notifications', async (request, reply) => {
+    if (!allowStudioPost(request, reply, sessions)) return reply;
+    const draft = { subject: cleanText(request.body?.subject), message: cleanText(request.body?.message) };
+    const error = draftError(draft);
+    if (error) return sendComposer(reply, 400, draft, html`<p class="error" role="alert">${error}</p>`);
+
+    const notification = db.addNotification(draft);
+    feed.invalidate();
+    channel.publish(settings.appId, PUSH_TOPIC, pushPayload(notification));
+    return reply.redirect('/studio/notifications?sent=1', 303);
+  });
+}

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PUSH_TOPIC } from './push-routes.ts';
+import { APP_ORIGIN, TEST_APP_ID, openEventStream, startStudio, type TestStudio } from './studio-test-server.ts';
+import type { StudioSettings } from './studio-types.ts';
+
+const EVENTS_PATH = `/api/v1/apps/${TEST_APP_ID}/push/${PUSH_TOPIC}/events`;
+
+describe('push channel', () => {
+  let studio: TestStudio | undefined;
+  afterEach(async () => {
+    await studio?.close();
+    studio = undefined;
+  });
+
+  async function listen(settings: Partial<StudioSettings> = {}): Promise<string> {
+    studio = await startStudio(settings);
+    return studio.app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  it('opens an event stream with CORS for the app and sends keep-alive comments', async () => {
+    const address = await listen({ pushKeepAliveMs: 30 });
+    const stream = await openEventStream(`${address}${EVENTS_PATH}`, { origin: APP_ORIGIN });
+    expect(stream.response.status).toBe(200);
+    expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(stream.response.headers.get('cache-control')).toBe('no-cache');
+    expect(stream.response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    await stream.waitFor((received) => received.split(': keep-alive\n\n').length > 2);
+    stream.close();
+  });
+
+  it('gives no CORS grant to another origin', async () => {
+    const address = await listen();
+    const stream = await openEventStream(`${address}${EVENTS_PATH}`, { origin: 'https://elsewhere.example' });
+    expect(stream.response.headers.get('access-control-allow-origin')).toBeNull();
+    stream.close();
+  });
+
+  it.each([
+    ['an unknown app', `/api/v1/apps/00000000-0000-0000-0000-000000000000/push/${PUSH_TOPIC}/events`],
+    ['an unknown topic', `/api/v1/apps/${TEST_APP_ID}/push/other_topic/events`],
+  ])('answers 404 for %s', async (_case, url) => {
+    studio = await startStudio();
+    const response = await studio.app.inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toHaveProperty('error');
+  });
+
+  it('refuses connections beyond the cap with 503 and frees a place on disconnect', async () => {
+    const address = await listen({ pushMaxConnections: 1 });
+    const first = await openEventStream(`${address}${EVENTS_PATH}`);
+    await first.waitFor((received) => received.includes(': connected'));
+
+    const refused = await fetch(`${address}${EVENTS_PATH}`);
+    expect(refused.status).toBe(503);
+    await refused.body?.cancel();
+
+    first.close();
+    let next = await fetch(`${address}${EVENTS_PATH}`);
+    for (let tries = 0; next.status === 503 && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      next = await fetch(`${address}${EVENTS_PATH}`);
+    }
+    expect(next.status).toBe(200);
+    await next.body?.cancel();
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const address = await listen();
+    const stream = await openEventStream(`${address}${EVENTS_PATH}`);
+    await stream.waitFor((received) => received.includes(': connected'));
+    const ended = expect(stream.waitFor(() => false, 3000)).rejects.toThrow('The stream ended');
+    await studio?.close();
+    studio = undefined;
+    await ended;
+  });
+});

@@ -1,0 +1,114 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+
+export interface PushChannelOptions {
+  maxConnections: number;
+  keepAliveMs: number;
+}
+
+// A client that lets this much pile up unread is dropped rather than buffered forever.
+const MAX_BUFFERED_BYTES = 256 * 1024;
+
+/** Server-sent event streams per app and topic; only the studio publishes on them. */
+export class PushChannel {
+  readonly #streams = new Map<string, Set<ServerResponse>>();
+  readonly #options: PushChannelOptions;
+  #open = 0;
+  #closed = false;
+  #keepAlive: NodeJS.Timeout | undefined;
+
+  constructor(options: PushChannelOptions) {
+    this.#options = options;
+  }
+
+  get openConnections(): number {
+    return this.#open;
+  }
+
+  /**
+   * Takes the reply over as an event stream; headers already set on the reply (CORS) go with it.
+   * Returns false, leaving the reply untouched, when the channel is full or closed.
+   */
+  subscribe(appId: string, topic: string, reply: FastifyReply): boolean {
+    if (this.#closed || this.#open >= this.#options.maxConnections) return false;
+    const key = streamKey(appId, topic);
+    const response = reply.raw;
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    reply.hijack();
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-accel-buffering': 'no',
+    });
+    response.socket?.setNoDelay(true);
+    // Sent at once so the client sees the stream open before the first message.
+    response.write(': connected\n\n');
+
+    let streams = this.#streams.get(key);
+    if (!streams) {
+      streams = new Set();
+      this.#streams.set(key, streams);
+    }
+    streams.add(response);
+    this.#open += 1;
+    this.#startKeepAlive();
+
+    response.once('close', () => {
+      const current = this.#streams.get(key);
+      if (!current?.delete(response)) return;
+      this.#open -= 1;
+      if (current.size === 0) this.#streams.delete(key);
+      if (this.#open === 0) this.#stopKeepAlive();
+    });
+    return true;
+  }
+
+  /** Sends one message as a single `data:` line of JSON; returns how many streams it went to. */
+  publish(appId: string, topic: string, payload: unknown): number {
+    const streams = this.#streams.get(streamKey(appId, topic));
+    if (!streams) return 0;
+    const frame = `data: ${JSON.stringify(payload)}\n\n`;
+    for (const response of streams) this.#write(response, frame);
+    return streams.size;
+  }
+
+  /** Ends every stream and refuses new ones; for server shutdown. */
+  close(): void {
+    this.#closed = true;
+    this.#stopKeepAlive();
+    for (const streams of this.#streams.values()) {
+      for (const response of streams) response.end();
+    }
+  }
+
+  #write(response: ServerResponse, frame: string): void {
+    if (response.writableLength > MAX_BUFFERED_BYTES) {
+      response.destroy();
+      return;
+    }
+    response.write(frame);
+  }
+
+  #startKeepAlive(): void {
+    if (this.#keepAlive) return;
+    this.#keepAlive = setInterval(() => {
+      for (const streams of this.#streams.values()) {
+        for (const response of streams) this.#write(response, ': keep-alive\n\n');
+      }
+    }, this.#options.keepAliveMs);
+    this.#keepAlive.unref();
+  }
+
+  #stopKeepAlive(): void {
+    clearInterval(this.#keepAlive);
+    this.#keepAlive = undefined;
+  }
+}
+
+function streamKey(appId: string, topic: string): string {
+  return `${appId}\n${topic}`;
+}

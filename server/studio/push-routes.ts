@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { addVary } from '../cached-body.ts';
+import type { StudioContext } from './studio-types.ts';
+
+/** The one topic the app subscribes to. */
+export const PUSH_TOPIC = 'velvo_app_push';
+
+/**
+ * Readable without TOKEN: an event stream cannot carry headers, and it carries only the
+ * station's public news. There is deliberately no publish endpoint.
+ */
+export async function pushRoutes(app: FastifyInstance, { settings, channel }: StudioContext): Promise<void> {
+  const allowedOrigins = new Set(settings.allowedOrigins);
+
+  app.get<{ Params: { appId: string; topic: string } }>(
+    '/api/v1/apps/:appId/push/:topic/events',
+    async (request, reply) => {
+      const { appId, topic } = request.params;
+      if (appId !== settings.appId) return reply.code(404).send({ error: 'Unknown app' });
+      if (topic !== PUSH_TOPIC) return reply.code(404).send({ error: 'Unknown topic' });
+
+      const origin = request.headers.origin;
+      addVary(reply, 'Origin');
+      if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+
+      if (!channel.subscribe(appId, topic, reply)) {
+        return reply
+          .code(503)
+          .header('retry-after', '30')
+          .send({ error: 'Too many listeners connected; try again later' });
+      }
+      return reply;
+    },
+  );
+}

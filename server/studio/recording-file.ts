@@ -1,0 +1,95 @@
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import type { RecordingRow } from './studio-types.ts';
+
+const EXTENSIONS: Record<string, string> = {
+  'audio/amr': 'amr',
+  'audio/mp4': 'm4a',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+};
+
+/** The stored file, refusing any name that would leave the recordings folder. */
+function storedPath(recordingsDir: string, row: RecordingRow): string | undefined {
+  if (!row.file || path.basename(row.file) !== row.file || row.file.startsWith('.')) return undefined;
+  return path.join(recordingsDir, row.file);
+}
+
+function baseType(type: string): string {
+  return type.split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** Only audio types go out as such; anything else could be rendered by the browser. */
+function servedType(row: RecordingRow): string {
+  const type = baseType(row.detectedType);
+  return type.startsWith('audio/') ? type : 'application/octet-stream';
+}
+
+/** A name the server makes, so nothing the client sent reaches the header. */
+export function downloadName(row: RecordingRow): string {
+  const date = new Date(row.receivedAt);
+  const stamp = Number.isNaN(date.getTime())
+    ? 'unknown-time'
+    : date.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+  const extension = EXTENSIONS[baseType(row.detectedType)] ?? 'bin';
+  return `recording-${row.id}-${stamp}.${extension}`;
+}
+
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** One range of bytes; several ranges, or a header we do not understand, get the whole file. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  const match = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!match) return undefined;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return undefined;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+export async function sendRecording(
+  reply: FastifyReply,
+  recordingsDir: string,
+  row: RecordingRow,
+  options: { download: boolean; range: string | undefined },
+): Promise<FastifyReply> {
+  const file = storedPath(recordingsDir, row);
+  const info = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !info?.isFile())
+    return reply.code(404).type('text/plain; charset=utf-8').send('Recording file not found');
+
+  reply.header('accept-ranges', 'bytes');
+  reply.header('content-disposition', options.download ? `attachment; filename="${downloadName(row)}"` : 'inline');
+  const range = parseRange(options.range, info.size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+  }
+  reply.type(servedType(row));
+  if (range) {
+    reply.code(206);
+    reply.header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
+    reply.header('content-length', range.end - range.start + 1);
+    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', info.size);
+  return reply.send(createReadStream(file));
+}
+
+export async function removeRecordingFile(recordingsDir: string, row: RecordingRow): Promise<void> {
+  const file = storedPath(recordingsDir, row);
+  if (file) await rm(file, { force: true });
+}

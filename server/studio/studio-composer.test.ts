@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_LENGTH, MAX_SUBJECT_LENGTH } from './composer-routes.ts';
+import { PUSH_TOPIC } from './push-routes.ts';
+import {
+  FORM,
+  TEST_APP_ID,
+  dataMessages,
+  openEventStream,
+  startStudio,
+  type TestStudio,
+} from './studio-test-server.ts';
+
+function composerForm(subject: string, message: string): string {
+  return new URLSearchParams({ subject, message }).toString();
+}
+
+describe('notification composer', () => {
+  let studio: TestStudio;
+  let cookie: string;
+  beforeEach(async () => {
+    studio = await startStudio();
+    cookie = await studio.login();
+  });
+  afterEach(() => studio.close());
+
+  const send = (payload: string, headers: Record<string, string> = {}) =>
+    studio.app.inject({
+      method: 'POST',
+      url: '/studio/notifications',
+      headers: { ...FORM, cookie, ...headers },
+      payload,
+    });
+
+  it('stores the notification, refreshes the feed and pushes it to a connected listener', async () => {
+    const address = await studio.app.listen({ port: 0, host: '127.0.0.1' });
+    const stream = await openEventStream(`${address}/api/v1/apps/${TEST_APP_ID}/push/${PUSH_TOPIC}/events`);
+    await stream.waitFor((received) => received.includes(': connected'));
+
+    const response = await send(composerForm('  Tonight live  ', 'Doors open at 8.\r\nBring friends.'), {
+      origin: 'http://localhost:80',
+      host: 'localhost:80',
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe('/studio/notifications?sent=1');
+
+    const [stored] = studio.db.listNotifications();
+    expect(stored).toMatchObject({ subject: 'Tonight live', message: 'Doors open at 8.\nBring friends.' });
+    expect(studio.feedInvalidations()).toBe(1);
+
+    const received = await stream.waitFor((text) => text.includes('data: '));
+    expect(dataMessages(received)).toEqual([
+      {
+        title: 'Tonight live',
+        message: 'Doors open at 8.\nBring friends.',
+        body: 'Doors open at 8.\nBring friends.',
+        notification_id: stored?.id,
+      },
+    ]);
+    stream.close();
+
+    const page = await studio.app.inject({ url: '/studio/notifications?sent=1', headers: { cookie } });
+    expect(page.body).toContain('Notification sent.');
+    expect(page.body).toContain('Tonight live');
+  });
+
+  it.each([
+    ['', 'A message', 'Enter a subject.'],
+    ['A subject', ' \n\t ', 'Enter a message.'],
+    ['', '', 'Enter a subject and a message.'],
+    ['x'.repeat(MAX_SUBJECT_LENGTH + 1), 'A message', 'The subject is too long'],
+    ['A subject', 'y'.repeat(MAX_MESSAGE_LENGTH + 1), 'The message is too long'],
+  ])('refuses subject %j with message %j, saying why', async (subject, message, error) => {
+    const response = await send(composerForm(subject, message));
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain(error);
+    expect(studio.db.listNotifications()).toEqual([]);
+    expect(studio.feedInvalidations()).toBe(0);
+  });
+
+  it('accepts a subject of exactly the maximum length, counted in characters', async () => {
+    const subject = '🎙'.repeat(MAX_SUBJECT_LENGTH);
+    expect((await send(composerForm(subject, 'ok'))).statusCode).toBe(303);
+    expect(studio.db.listNotifications()[0]?.subject).toBe(subject);
+  });
+
+  it.each([
+    ['without a session', { cookie: '' }, 401],
+    ['from another site', { origin: 'https://evil.example' }, 403],
+    ['from a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])('refuses a post %s', async (_case, headers, status) => {
+    const response = await send(composerForm('Subject', 'Message'), headers);
+    expect(response.statusCode).toBe(status);
+    expect(studio.db.listNotifications()).toEqual([]);
+    expect(studio.feedInvalidations()).toBe(0);
+  });
+
+  it('escapes what it shows back', async () => {
+    const response = await send(composerForm('<b>bold</b>', ''));
+    expect(response.body).toContain('value="&lt;b&gt;bold&lt;/b&gt;"');
+    expect(response.body).not.toContain('<b>bold');
+  });
+});

@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { humanSize } from './format.ts';
+import { parseRange } from './recording-file.ts';
+import { FORM, startStudio, type TestStudio } from './studio-test-server.ts';
+import type { RecordingRow } from './studio-types.ts';
+
+const OGG_BYTES = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60, 7)]);
+
+async function addRecording(studio: TestStudio, clientName: string, bytes = OGG_BYTES): Promise<RecordingRow> {
+  const file = `${createHash('sha1').update(clientName).digest('hex')}.ogg`;
+  await writeFile(path.join(studio.recordingsDir, file), bytes);
+  return studio.db.addRecording({
+    receivedAt: new Date('2026-12-20T18:30:05Z').toISOString(),
+    clientName,
+    declaredType: 'audio/ogg',
+    detectedType: 'audio/ogg',
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    file,
+  });
+}
+
+describe('studio inbox', () => {
+  let studio: TestStudio;
+  let cookie: string;
+  beforeEach(async () => {
+    studio = await startStudio();
+    cookie = await studio.login();
+  });
+  afterEach(() => studio.close());
+
+  it('lists a recording with its details, escaping the client file name', async () => {
+    const row = await addRecording(studio, '<img src=x onerror=alert(1)>.ogg');
+    const page = await studio.app.inject({ url: '/studio', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;.ogg');
+    expect(page.body).not.toContain('<img');
+    expect(page.body).toContain('2026-12-20 18:30:05 UTC');
+    expect(page.body).toContain('64 bytes');
+    expect(page.body).toContain(`<audio controls preload="none" src="/studio/recordings/${row.id}">`);
+    expect(page.body).toContain(`href="/studio/recordings/${row.id}?download=1"`);
+    expect(page.body).toContain(`action="/studio/recordings/${row.id}/delete"`);
+    expect(page.body).toContain('href="/studio/notifications"');
+  });
+
+  it('serves a recording only to a session, with its type and nosniff', async () => {
+    const row = await addRecording(studio, 'hello.ogg');
+    const anonymous = await studio.app.inject({ url: `/studio/recordings/${row.id}` });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.rawPayload.includes(OGG_BYTES)).toBe(false);
+
+    const response = await studio.app.inject({ url: `/studio/recordings/${row.id}`, headers: { cookie } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('audio/ogg');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.rawPayload).toEqual(OGG_BYTES);
+  });
+
+  it('offers a download under a server-made name', async () => {
+    const row = await addRecording(studio, '"; evil.html');
+    const response = await studio.app.inject({ url: `/studio/recordings/${row.id}?download=1`, headers: { cookie } });
+    expect(response.headers['content-disposition']).toBe(
+      `attachment; filename="recording-${row.id}-20261220-183005.ogg"`,
+    );
+  });
+
+  it.each([
+    ['bytes=4-9', 206, 'bytes 4-9/64', [4, 10]],
+    ['bytes=60-', 206, 'bytes 60-63/64', [60, 64]],
+    ['bytes=-3', 206, 'bytes 61-63/64', [61, 64]],
+    ['bytes=64-70', 416, 'bytes */64', undefined],
+  ] as const)('answers the range %s with %i', async (range, status, contentRange, slice) => {
+    const row = await addRecording(studio, 'range.ogg');
+    const response = await studio.app.inject({ url: `/studio/recordings/${row.id}`, headers: { cookie, range } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-range']).toBe(contentRange);
+    if (slice) expect(response.rawPayload).toEqual(OGG_BYTES.subarray(...slice));
+  });
+
+  it('deletes the file and the row, then goes back to the inbox', async () => {
+    const row = await addRecording(studio, 'gone.ogg');
+    const file = path.join(studio.recordingsDir, row.file);
+    const response = await studio.app.inject({
+      method: 'POST',
+      url: `/studio/recordings/${row.id}/delete`,
+      headers: { ...FORM, cookie },
+      payload: '',
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe('/studio');
+    expect(existsSync(file)).toBe(false);
+    expect(studio.db.getRecording(row.id)).toBeUndefined();
+  });
+
+  it('keeps a recording when the delete comes from another site', async () => {
+    const row = await addRecording(studio, 'kept.ogg');
+    const response = await studio.app.inject({
+      method: 'POST',
+      url: `/studio/recordings/${row.id}/delete`,
+      headers: { ...FORM, cookie, origin: 'https://evil.example' },
+      payload: '',
+    });
+    expect(response.statusCode).toBe(403);
+    expect(existsSync(path.join(studio.recordingsDir, row.file))).toBe(true);
+    expect(studio.db.getRecording(row.id)).toBeDefined();
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, undefined],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=5-1000', { start: 5, end: 9 }],
+    ['bytes=-20', { start: 0, end: 9 }],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=10-', 'unsatisfiable'],
+    ['bytes=6-3', 'unsatisfiable'],
+    ['bytes=0-1,4-5', undefined],
+    ['items=0-1', undefined],
+  ])('%s of 10 bytes gives %o', (header, range) => {
+    expect(parseRange(header, 10)).toEqual(range);
+  });
+});
+
+describe('humanSize', () => {
+  it.each([
+    [0, '0 bytes'],
+    [1, '1 byte'],
+    [999, '999 bytes'],
+    [1000, '1.0 KB'],
+    [15_400, '15 KB'],
+    [1_250_000, '1.3 MB'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(humanSize(bytes)).toBe(text);
+  });
+});

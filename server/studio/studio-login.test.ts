@@ -1,0 +1,186 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LoginThrottle } from './login-throttle.ts';
+import { SessionStore, SESSION_TTL_MS } from './session-store.ts';
+import { studioStartupLines } from './studio-routes.ts';
+import { FORM, TEST_APP_ID, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from './studio-test-server.ts';
+
+function loginForm(password: string): string {
+  return new URLSearchParams({ password }).toString();
+}
+
+describe('studio login', () => {
+  let studio: TestStudio;
+  beforeEach(async () => {
+    studio = await startStudio();
+  });
+  afterEach(() => studio.close());
+
+  it('refuses a wrong password without setting a cookie', async () => {
+    const response = await studio.app.inject({
+      method: 'POST',
+      url: '/studio/login',
+      headers: FORM,
+      payload: loginForm('nope'),
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['set-cookie']).toBeUndefined();
+    expect(response.body).toContain('Wrong password.');
+  });
+
+  it('opens a session with a strict cookie for the right password', async () => {
+    const response = await studio.app.inject({
+      method: 'POST',
+      url: '/studio/login',
+      headers: FORM,
+      payload: loginForm(TEST_PASSWORD),
+    });
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe('/studio');
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/^studio_session=[\w-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/studio');
+
+    const inbox = await studio.app.inject({ url: '/studio', headers: { cookie: sessionCookie(response) } });
+    expect(inbox.statusCode).toBe(200);
+    expect(inbox.body).toContain('Inbox');
+  });
+
+  it('refuses a login form posted from another site', async () => {
+    const response = await studio.app.inject({
+      method: 'POST',
+      url: '/studio/login',
+      headers: { ...FORM, origin: 'https://evil.example' },
+      payload: loginForm(TEST_PASSWORD),
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/studio', 303],
+    ['GET', '/studio/notifications', 303],
+    ['GET', '/studio/recordings/1', 401],
+    ['POST', '/studio/notifications', 401],
+    ['POST', '/studio/recordings/1/delete', 401],
+    ['POST', '/studio/logout', 401],
+  ] as const)('%s %s without a valid session answers %i', async (method, url, status) => {
+    for (const cookie of [undefined, 'studio_session=forged']) {
+      const response = await studio.app.inject({
+        method,
+        url,
+        headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+        payload: '',
+      });
+      expect(response.statusCode).toBe(status);
+      if (status === 303) expect(response.headers.location).toBe('/studio/login');
+    }
+  });
+
+  it('ends the session on logout', async () => {
+    const cookie = await studio.login();
+    const logout = await studio.app.inject({
+      method: 'POST',
+      url: '/studio/logout',
+      headers: { ...FORM, cookie },
+      payload: '',
+    });
+    expect(logout.statusCode).toBe(303);
+    expect(logout.headers.location).toBe('/studio/login');
+    const after = await studio.app.inject({ url: '/studio', headers: { cookie } });
+    expect(after.statusCode).toBe(303);
+  });
+
+  it('throttles a client after five failed logins, and only that client', async () => {
+    const attempt = (password: string, remoteAddress: string) =>
+      studio.app.inject({
+        method: 'POST',
+        url: '/studio/login',
+        headers: FORM,
+        payload: loginForm(password),
+        remoteAddress,
+      });
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong', '10.0.0.1')).statusCode).toBe(401);
+
+    const blocked = await attempt(TEST_PASSWORD, '10.0.0.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt(TEST_PASSWORD, '10.0.0.2')).statusCode).toBe(303);
+  });
+
+  it('sends pages with a strict CSP that allows exactly its own stylesheet', async () => {
+    const response = await studio.app.inject({ url: '/studio/login' });
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['cache-control']).toBe('no-store');
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('script-src');
+    const style = response.body.match(/<style>([\s\S]*?)<\/style>/)?.[1] ?? '';
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(csp).toContain(`style-src 'sha256-${hash}'`);
+  });
+});
+
+describe('closed studio', () => {
+  let studio: TestStudio;
+  beforeEach(async () => {
+    studio = await startStudio({ studioPassword: undefined });
+  });
+  afterEach(() => studio.close());
+
+  it.each([
+    ['GET', '/studio'],
+    ['GET', '/studio/login'],
+    ['POST', '/studio/login'],
+    ['GET', '/studio/notifications'],
+  ] as const)('%s %s says how to open it', async (method, url) => {
+    const response = await studio.app.inject({ method, url, headers: FORM, payload: loginForm('') });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('STUDIO_PASSWORD');
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('studioStartupLines', () => {
+  it.each([
+    [undefined, /^Studio: closed; set STUDIO_PASSWORD .*https:\/\/127\.0\.0\.1:9443\/studio$/],
+    ['secret', /^Studio: open at https:\/\/127\.0\.0\.1:9443\/studio/],
+  ])('with password %s', (studioPassword, line) => {
+    const lines = studioStartupLines({
+      appId: TEST_APP_ID,
+      studioPassword,
+      host: '127.0.0.1',
+      port: 9443,
+      allowedOrigins: [],
+    });
+    expect(lines).toEqual([expect.stringMatching(line)]);
+    if (studioPassword) expect(lines.join('\n')).not.toContain(studioPassword);
+  });
+});
+
+describe('SessionStore and LoginThrottle over time', () => {
+  it('expires a session after 12 hours', () => {
+    let now = 1_000;
+    const sessions = new SessionStore(SESSION_TTL_MS, () => now);
+    const id = sessions.create();
+    now += SESSION_TTL_MS - 1;
+    expect(sessions.isValid(id)).toBe(true);
+    now += 1;
+    expect(sessions.isValid(id)).toBe(false);
+  });
+
+  it('lets a throttled client try again once its oldest failure leaves the window', () => {
+    let now = 0;
+    const throttle = new LoginThrottle(2, 60_000, () => now);
+    throttle.recordFailure('a');
+    now = 10_000;
+    throttle.recordFailure('a');
+    expect(throttle.retryAfterMs('a')).toBe(50_000);
+    now = 60_001;
+    expect(throttle.retryAfterMs('a')).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import { composerRoutes } from './composer-routes.ts';
+import { html } from './html.ts';
+import { inboxRoutes } from './inbox-routes.ts';
+import { loginRoutes } from './login-routes.ts';
+import { LoginThrottle } from './login-throttle.ts';
+import { PasswordCheck } from './password-check.ts';
+import { PushChannel } from './push-channel.ts';
+import { pushRoutes } from './push-routes.ts';
+import { SessionStore } from './session-store.ts';
+import { sendPage, setStudioHeaders } from './studio-page.ts';
+import type { StudioContext, StudioOptions, StudioSettings } from './studio-types.ts';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const FORM_BODY_LIMIT = 64 * 1024;
+
+function studioUrl(settings: StudioSettings): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `https://${host}:${settings.port}/studio`;
+}
+
+export function studioStartupLines(settings: StudioSettings): string[] {
+  return settings.studioPassword
+    ? [`Studio: open at ${studioUrl(settings)} (log in with STUDIO_PASSWORD)`]
+    : [`Studio: closed; set STUDIO_PASSWORD and restart to open the inbox at ${studioUrl(settings)}`];
+}
+
+/** The pages under /studio: login, inbox, composer. Closed while no password is set. */
+async function studioPages(app: FastifyInstance, context: StudioContext): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    setStudioHeaders(reply);
+    if (context.password) return;
+    return sendPage(reply, 503, {
+      title: 'Studio closed',
+      body: html`<p>The studio is closed because no studio password is set.</p>
+        <p>To open it, set the environment variable <code>STUDIO_PASSWORD</code> and restart the station server.</p>`,
+    });
+  });
+  await app.register(loginRoutes, context);
+  await app.register(inboxRoutes, context);
+  await app.register(composerRoutes, context);
+}
+
+export async function studioRoutes(app: FastifyInstance, options: StudioOptions): Promise<void> {
+  const { studioPassword, ...settings } = options.settings;
+  const context: StudioContext = {
+    ...options,
+    settings,
+    channel: new PushChannel({
+      maxConnections: settings.pushMaxConnections ?? 1000,
+      keepAliveMs: settings.pushKeepAliveMs ?? 15_000,
+    }),
+    password: studioPassword ? new PasswordCheck(studioPassword) : undefined,
+    sessions: new SessionStore(),
+    throttle: new LoginThrottle(),
+  };
+
+  if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
+  if (!app.hasContentTypeParser(FORM_TYPE)) {
+    app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+  }
+  // Before the server waits for open requests to finish: event streams never would.
+  app.addHook('preClose', async () => context.channel.close());
+
+  await app.register(studioPages, context);
+  await app.register(pushRoutes, context);
+}

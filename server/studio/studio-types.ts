@@ -1,0 +1,38 @@
+import type { NotificationRow, RecordingRow, StationDatabase } from '../database.ts';
+import type { Settings } from '../settings.ts';
+import type { PushChannel } from './push-channel.ts';
+import type { LoginThrottle } from './login-throttle.ts';
+import type { PasswordCheck } from './password-check.ts';
+import type { SessionStore } from './session-store.ts';
+
+/** The settings the studio reads; the push limits have defaults until the server's settings define them. */
+export type StudioSettings = Pick<Settings, 'appId' | 'studioPassword' | 'host' | 'port' | 'allowedOrigins'> & {
+  pushMaxConnections?: number;
+  pushKeepAliveMs?: number;
+};
+
+export type { NotificationRow, RecordingRow };
+
+/** The part of the station database the studio uses. */
+export type StudioDatabase = Pick<
+  StationDatabase,
+  'listRecordings' | 'getRecording' | 'deleteRecording' | 'addNotification' | 'listNotifications'
+>;
+
+export interface StudioOptions {
+  settings: StudioSettings;
+  db: StudioDatabase;
+  feed: { invalidate(): void };
+  recordingsDir: string;
+}
+
+/** What the studio's route files share once the plugin has started. */
+export interface StudioContext extends Omit<StudioOptions, 'settings'> {
+  /** Without the password: only its hash is kept. */
+  settings: Omit<StudioSettings, 'studioPassword'>;
+  channel: PushChannel;
+  /** Absent while no studio password is set: the studio is closed. */
+  password: PasswordCheck | undefined;
+  sessions: SessionStore;
+  throttle: LoginThrottle;
+}

@@ -1,0 +1,53 @@
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BuiltServer, buildServer } from './app.ts';
+import { DEMO_CONTENT_FILE, type Settings, loadSettings } from './settings.ts';
+
+export const SECRET = 'a'.repeat(40);
+export const APP_ID = '11111111-2222-4333-8444-555555555555';
+export const APP_ORIGIN = 'capacitor://localhost';
+
+export const token = (at: number = Date.now(), secret: string = SECRET) => `${secret}${at}`;
+
+export interface TestServer extends BuiltServer {
+  dataDir: string;
+  settings: Settings;
+  /** Every file left in the recordings and temp folders. */
+  leftovers(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A station without TLS on a fresh data folder, for `inject` and plain HTTP on loopback. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
+  // A copy of the demo content, so the demo notifications are not seeded.
+  const contentFile = path.join(dataDir, 'station.json');
+  await copyFile(DEMO_CONTENT_FILE, contentFile);
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    contentFile,
+    appDir: path.join(dataDir, 'no-app-built'),
+    appId: APP_ID,
+    secret: SECRET,
+    allowedOrigins: [APP_ORIGIN],
+    ...overrides,
+  };
+  const built = await buildServer({ settings });
+  await built.app.ready();
+  return {
+    ...built,
+    dataDir,
+    settings,
+    async leftovers() {
+      const recordings = await readdir(built.recordingsDir);
+      const temp = await readdir(path.join(dataDir, 'tmp'));
+      return [...recordings, ...temp];
+    },
+    async close() {
+      await built.app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

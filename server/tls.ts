@@ -1,0 +1,54 @@
+import { X509Certificate } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+import type { Settings } from './settings.ts';
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+// Regenerated this long before expiry, so a running demo never meets an expired certificate.
+const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
+const VALID_DAYS = 365;
+
+/** The configured certificate, or a self-signed one for localhost kept in the data folder. */
+export async function loadTls(settings: Settings): Promise<TlsFiles> {
+  if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
+    return { cert: await readFile(settings.tlsCertFile, 'utf8'), key: await readFile(settings.tlsKeyFile, 'utf8') };
+  }
+  const dir = path.join(settings.dataDir, 'tls');
+  const certFile = path.join(dir, 'localhost-cert.pem');
+  const keyFile = path.join(dir, 'localhost-key.pem');
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    const kept = { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
+    if (Date.parse(new X509Certificate(kept.cert).validTo) - Date.now() > RENEW_BEFORE_MS) return kept;
+  }
+  const now = new Date();
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + VALID_DAYS * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(keyFile, pems.private, { mode: 0o600 });
+  await writeFile(certFile, pems.cert);
+  return { cert: pems.cert, key: pems.private };
+}

@@ -1,0 +1,154 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import { VelvoMediaService } from '../../velvo/velvo-media.service';
+import { MediaFooter, PLAYBACK_START_LIMIT_MS } from './media-footer';
+
+class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    this.dismissed = true;
+    return true;
+  }
+  get shown(): boolean {
+    return this.presented && !this.dismissed;
+  }
+}
+
+function setUp(radioStream: string | undefined = 'https://station/radio') {
+  const overlays: FakeOverlay[] = [];
+  const toasts: string[] = [];
+  const media = {
+    isPlaying: false,
+    playbackStatusChanged: new Subject<boolean>(),
+    playbackFailed: new Subject<void>(),
+    playAudio: vi.fn(),
+    stopMedia: vi.fn(),
+    setMediaSession: vi.fn(),
+  };
+  const data = { store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string }, storeUpdated: new Subject<unknown>() };
+  const redraw = vi.fn();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: VelvoMediaService, useValue: media },
+      { provide: VelvoDataService, useValue: data },
+      { provide: ChangeDetectorRef, useValue: { detectChanges: redraw } },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => {
+            const overlay = new FakeOverlay();
+            overlays.push(overlay);
+            return overlay;
+          },
+        },
+      },
+      {
+        provide: ToastController,
+        useValue: { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) },
+      },
+    ],
+  });
+  const footer = TestBed.runInInjectionContext(() => new MediaFooter());
+  footer.ngOnInit();
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { footer, media, data, overlays, toasts, redraw, settle };
+}
+
+describe('MediaFooter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the station name from the store and takes a new one on storeUpdated', () => {
+    const { footer, data } = setUp();
+    expect(footer.title).toBe('Corvane Radio');
+    data.store = { name: 'Corvane Two' };
+    data.storeUpdated.next(data.store);
+    expect(footer.title).toBe('Corvane Two');
+  });
+
+  it.each([
+    // report, media isPlaying after it, footer isPlaying, overlay left up, redraw asked
+    ['running', 'changed', true, true, false, true],
+    ['stopped', 'changed', false, false, false, true],
+    ['failure', 'failed', false, false, false, false],
+  ] as const)('Loading then a %s report', async (_name, event, playingAfter, footerPlaying, overlayUp, redrawn) => {
+    const { footer, media, overlays, redraw, settle } = setUp();
+    footer.togglePlayback();
+    await settle();
+    expect(media.playAudio).toHaveBeenCalledWith('https://station/radio');
+    expect(overlays[0].shown).toBe(true);
+    media.isPlaying = playingAfter;
+    if (event === 'changed') media.playbackStatusChanged.next(!playingAfter);
+    else media.playbackFailed.next();
+    await settle();
+    expect(footer.isPlaying).toBe(footerPlaying);
+    expect(overlays[0].shown).toBe(overlayUp);
+    expect(redraw).toHaveBeenCalledTimes(redrawn ? 1 : 0);
+  });
+
+  it('decides by the media service, not by its copy: a tap while the service plays stops without an overlay', async () => {
+    const { footer, media, overlays, settle } = setUp();
+    media.isPlaying = true;
+    expect(footer.isPlaying).toBe(false);
+    footer.togglePlayback();
+    await settle();
+    expect(media.stopMedia).toHaveBeenCalledTimes(1);
+    expect(media.playAudio).not.toHaveBeenCalled();
+    expect(overlays).toEqual([]);
+    expect(footer.isPlaying).toBe(false);
+  });
+
+  it('takes down the overlay of a report that arrives before the overlay is presented', async () => {
+    const { footer, media, overlays, settle } = setUp();
+    footer.togglePlayback();
+    media.isPlaying = true;
+    media.playbackStatusChanged.next(true);
+    await settle();
+    expect(overlays[0].shown).toBe(false);
+  });
+
+  it('without a radio stream shows a toast, no overlay, and starts nothing', async () => {
+    const { footer, media, overlays, toasts, settle } = setUp(undefined);
+    footer.togglePlayback();
+    await settle();
+    expect(media.playAudio).not.toHaveBeenCalled();
+    expect(overlays).toEqual([]);
+    expect(toasts).toEqual(['The radio stream is not available right now.']);
+  });
+
+  it('gives up the overlay after its time limit with a toast, while a late report still works', async () => {
+    const { footer, media, overlays, toasts, settle } = setUp();
+    footer.togglePlayback();
+    await settle();
+    await vi.advanceTimersByTimeAsync(PLAYBACK_START_LIMIT_MS - 1);
+    expect(overlays[0].shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays[0].shown).toBe(false);
+    expect(toasts).toEqual(['The radio stream did not start. Please try again.']);
+    media.isPlaying = true;
+    media.playbackStatusChanged.next(true);
+    expect(footer.isPlaying).toBe(true);
+  });
+
+  it('sets the lock-screen session whose play and pause do what the control does', async () => {
+    const { media } = setUp();
+    const session = media.setMediaSession.mock.calls.at(-1)?.[0] as { title: string; onPlay: () => void; onPause: () => void };
+    expect(session.title).toBe('Corvane Radio');
+    session.onPause();
+    expect(media.stopMedia).not.toHaveBeenCalled();
+    session.onPlay();
+    expect(media.playAudio).toHaveBeenCalledTimes(1);
+    media.isPlaying = true;
+    session.onPlay();
+    expect(media.playAudio).toHaveBeenCalledTimes(1);
+    session.onPause();
+    expect(media.stopMedia).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,69 @@
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { PageHeader } from '../../components/page-header/page-header';
+import { buildConfig } from '../../environments/build-config';
+import { APP_VERSION } from '../../platform/app-version.port';
+import { LINK_OPENER } from '../../platform/link-opener.port';
+import { PHONE_DIALER } from '../../platform/phone-dialer.port';
+import { dialableNumber, mailtoAddress } from '../../velvo/outgoing-links';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+
+@Component({
+  selector: 'page-about',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './about.html',
+  styleUrl: './about.scss',
+  imports: [IonHeader, IonContent, IonButton, IonIcon, PageHeader],
+})
+export class About implements OnInit, OnDestroy {
+  private readonly appVersion = inject(APP_VERSION);
+  private readonly phoneDialer = inject(PHONE_DIALER);
+  private readonly velvoData = inject(VelvoDataService);
+  private readonly linkOpener = inject(LINK_OPENER);
+
+  appTitle?: string;
+  description?: string;
+  versionNumber = '';
+
+  private destroyed = false;
+  private storeSubscription?: { unsubscribe(): void };
+
+  ngOnInit(): void {
+    this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
+    this.initializeData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.storeSubscription?.unsubscribe();
+  }
+
+  initializeData(): void {
+    const store = this.velvoData.store;
+    this.appTitle = store.appTitle;
+    this.description = store.description;
+    this.appVersion.getVersionNumber().then(
+      (version) => {
+        if (!this.destroyed) {
+          this.versionNumber = version;
+        }
+      },
+      // A reader that fails leaves the version as it was; nothing is shown.
+      () => undefined,
+    );
+  }
+
+  onCallClick(): void {
+    void this.phoneDialer.callNumber(dialableNumber(this.velvoData.store.phoneNumber), false).catch(() => undefined);
+  }
+
+  onEmailClick(): void {
+    const store = this.velvoData.store;
+    this.linkOpener.open(mailtoAddress(store.emailAddress, store.appTitle));
+  }
+
+  openPoweredBy(): void {
+    this.linkOpener.open(buildConfig.providerUrl, '_system', 'location=yes');
+  }
+}

@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { PageHeader } from '../../components/page-header/page-header';
+import { LINK_OPENER } from '../../platform/link-opener.port';
+import { mailtoAddress, telAddress } from '../../velvo/outgoing-links';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+
+@Component({
+  selector: 'page-contact',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './contact.html',
+  styleUrl: './contact.scss',
+  imports: [IonHeader, IonContent, IonIcon, PageHeader],
+})
+export class Contact {
+  private readonly velvoData = inject(VelvoDataService);
+  private readonly linkOpener = inject(LINK_OPENER);
+
+  /** Read at every redraw, so a new store shows in the link without a subscription. */
+  get callAddress(): string {
+    return telAddress(this.velvoData.store.phoneNumber);
+  }
+
+  onEmailClick(): void {
+    const store = this.velvoData.store;
+    this.linkOpener.open(mailtoAddress(store.emailAddress, store.appTitle));
+  }
+}

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/angular';
+import { Screens } from '../../app/screens';
+import { VelvoNav } from '../../app/velvo-nav';
+import { PageHeader } from '../../components/page-header/page-header';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import type { NotificationRecord } from '../../velvo/velvo-records';
+import { ReadableDatePipe } from './readable-date.pipe';
+
+@Component({
+  selector: 'page-notifications',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './notifications.html',
+  styleUrl: './notifications.scss',
+  imports: [
+    IonHeader,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    PageHeader,
+    ReadableDatePipe,
+  ],
+})
+export class Notifications implements OnInit, OnDestroy {
+  private readonly velvoData = inject(VelvoDataService);
+  private readonly nav = inject(VelvoNav);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  notifications: readonly NotificationRecord[] = [];
+
+  private storeSubscription?: { unsubscribe(): void };
+
+  ngOnInit(): void {
+    this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
+    this.velvoData.preload();
+    this.initializeData();
+  }
+
+  ngOnDestroy(): void {
+    this.storeSubscription?.unsubscribe();
+  }
+
+  initializeData(): void {
+    this.notifications = this.velvoData.store.notifications;
+    this.changeDetector.detectChanges();
+  }
+
+  goToNotification(notification: NotificationRecord): void {
+    void this.nav.push(Screens.NotificationPage, { notification });
+  }
+}

@@ -1,0 +1,27 @@
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { IonCard, IonContent, IonHeader, IonIcon, IonLabel, IonList } from '@ionic/angular';
+import { PageHeader } from '../../components/page-header/page-header';
+import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+
+export interface PhotoEntry {
+  readonly banner?: string;
+}
+
+@Component({
+  selector: 'page-photos',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './photos.html',
+  styleUrl: './photos.scss',
+  imports: [IonHeader, IonContent, IonIcon, IonLabel, IonList, IonCard, PageHeader],
+})
+export class Photos implements OnInit {
+  private readonly developerLog = inject(DEVELOPER_LOG);
+
+  /** Nothing fills it yet: the screen holds a place for the station's photos. */
+  readonly media: readonly PhotoEntry[] = [];
+
+  ngOnInit(): void {
+    this.developerLog.log('Photos loaded');
+  }
+}

@@ -1,0 +1,350 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import { FakeDeveloperLog } from '../../platform/testing/developer-log.fake';
+import type { RecordedMedia } from '../../velvo/recorded-media';
+import type { RecordingEvent } from '../../velvo/recording-event';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import { VelvoMediaService } from '../../velvo/velvo-media.service';
+import { Recording } from './recording';
+
+class FakeMedia {
+  isPlaying = false;
+  readonly runs: Subject<RecordingEvent>[] = [];
+  readonly pauseAudio = vi.fn(() => {
+    this.isPlaying = false;
+  });
+  readonly resumeAudio = vi.fn();
+  readonly stopRecording = vi.fn();
+
+  startRecording(): Observable<RecordingEvent> {
+    const run = new Subject<RecordingEvent>();
+    this.runs.push(run);
+    return run;
+  }
+
+  get lastRun(): Subject<RecordingEvent> {
+    return this.runs[this.runs.length - 1];
+  }
+}
+
+interface Upload {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+class FakeData {
+  readonly uploads: Upload[] = [];
+  readonly uploadRecording = vi.fn(
+    (media: RecordedMedia) =>
+      new Promise<void>((resolve, reject) => {
+        void media;
+        this.uploads.push({ resolve, reject });
+      }),
+  );
+}
+
+class FakeOverlay {
+  readonly present = vi.fn(async () => undefined);
+  readonly dismiss = vi.fn(async () => true);
+  onDidDismiss(): Promise<unknown> {
+    return new Promise(() => undefined);
+  }
+}
+
+class FakeOverlays {
+  readonly created: { options: { message?: string; duration?: number; position?: string }; overlay: FakeOverlay }[] =
+    [];
+
+  async create(options: { message?: string; duration?: number; position?: string }): Promise<FakeOverlay> {
+    const overlay = new FakeOverlay();
+    this.created.push({ options, overlay });
+    return overlay;
+  }
+
+  get messages(): (string | undefined)[] {
+    return this.created.map(({ options }) => options.message);
+  }
+}
+
+const media = (fileName: string): RecordedMedia => ({
+  path: 'blob:' + fileName,
+  fileName,
+  mimeType: 'audio/webm',
+  fileEntry: { name: fileName, toURL: () => 'blob:' + fileName, toInternalURL: () => 'opfs:/data/' + fileName },
+});
+
+describe('Recording', () => {
+  let fixture: ComponentFixture<Recording>;
+  let screen: Recording;
+  let velvoMedia: FakeMedia;
+  let velvoData: FakeData;
+  let loadings: FakeOverlays;
+  let toasts: FakeOverlays;
+  let log: FakeDeveloperLog;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    velvoMedia = new FakeMedia();
+    velvoData = new FakeData();
+    loadings = new FakeOverlays();
+    toasts = new FakeOverlays();
+    log = new FakeDeveloperLog();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: VelvoMediaService, useValue: velvoMedia },
+        { provide: VelvoDataService, useValue: velvoData },
+        { provide: LoadingController, useValue: loadings },
+        { provide: ToastController, useValue: toasts },
+        { provide: DEVELOPER_LOG, useValue: log },
+      ],
+    });
+    fixture = TestBed.createComponent(Recording);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const element = (): HTMLElement => fixture.nativeElement;
+  const microphone = (): HTMLButtonElement => element().querySelector('button.microphone') as HTMLButtonElement;
+  const shownTime = (): string | undefined => element().querySelector('.time')?.textContent?.trim();
+  const micIsRed = (): boolean => element().querySelector('ion-icon.live') !== null;
+  const sendButton = (): HTMLElement | null =>
+    [...element().querySelectorAll('ion-button')].find((button) => button.textContent?.includes('Send to Studio')) ??
+    null;
+
+  /** A tap as the listener makes it: the click, then the redraw the tap is entitled to. */
+  const tap = (target: HTMLElement | null): void => {
+    target?.click();
+    fixture.detectChanges();
+  };
+  const settle = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  type Step = 'tap' | 'started' | 'finished' | 'failed' | 'sendOk' | 'sendFail';
+  const steps: Record<Step, () => Promise<void>> = {
+    tap: async () => tap(microphone()),
+    started: async () => velvoMedia.lastRun.next({ recordingStarted: true }),
+    finished: async () => velvoMedia.lastRun.next({ success: true, media: media('recording-1.webm') }),
+    failed: async () => velvoMedia.lastRun.next({ error: { message: 'denied' } }),
+    sendOk: async () => {
+      tap(sendButton());
+      await settle();
+      velvoData.uploads[velvoData.uploads.length - 1].resolve();
+      await settle();
+    },
+    sendFail: async () => {
+      tap(sendButton());
+      await settle();
+      velvoData.uploads[velvoData.uploads.length - 1].reject(new Error('offline'));
+      await settle();
+    },
+  };
+
+  it.each<[string, Step[], { live: boolean; time: number; counting: boolean; recording: boolean }]>([
+    ['Idle', [], { live: false, time: 0, counting: false, recording: false }],
+    ['Waiting for the recorder', ['tap'], { live: true, time: 90000, counting: false, recording: false }],
+    ['Recording', ['tap', 'started'], { live: true, time: 90000, counting: true, recording: false }],
+    ['Stopping', ['tap', 'started', 'tap'], { live: false, time: 0, counting: false, recording: false }],
+    ['Stopping before the recorder ran', ['tap', 'tap'], { live: false, time: 0, counting: false, recording: false }],
+    [
+      'Ready to send',
+      ['tap', 'started', 'tap', 'finished'],
+      { live: false, time: 0, counting: false, recording: true },
+    ],
+    [
+      'failed run back to Idle',
+      ['tap', 'started', 'failed'],
+      { live: false, time: 0, counting: false, recording: false },
+    ],
+    [
+      'upload succeeded back to Idle',
+      ['tap', 'started', 'tap', 'finished', 'sendOk'],
+      { live: false, time: 0, counting: false, recording: false },
+    ],
+    [
+      'upload failed back to Ready to send',
+      ['tap', 'started', 'tap', 'finished', 'sendFail'],
+      { live: false, time: 0, counting: false, recording: true },
+    ],
+    [
+      'a new run drops the waiting recording',
+      ['tap', 'started', 'tap', 'finished', 'tap'],
+      { live: true, time: 90000, counting: false, recording: false },
+    ],
+  ])('%s', async (_state, path, expected) => {
+    for (const step of path) {
+      await steps[step]();
+    }
+    expect({
+      live: screen.live,
+      time: screen.time,
+      counting: screen.interval !== undefined,
+      recording: screen.recording !== undefined,
+    }).toEqual(expected);
+  });
+
+  it('shows 0:00, a white microphone and no button on a new screen', () => {
+    expect(shownTime()).toBe('0:00');
+    expect(micIsRed()).toBe(false);
+    expect(microphone().getAttribute('aria-label')).toBe('Start recording');
+    expect(sendButton()).toBeNull();
+  });
+
+  it('counts down from the started form: 1:29 after the first tick, 0:00 and a stop at the 90th', async () => {
+    tap(microphone());
+    expect(shownTime()).toBe('1:30');
+    expect(micIsRed()).toBe(true);
+    expect(microphone().getAttribute('aria-label')).toBe('Stop recording');
+
+    vi.advanceTimersByTime(5000);
+    expect(shownTime()).toBe('1:30');
+
+    velvoMedia.lastRun.next({ recordingStarted: true });
+    vi.advanceTimersByTime(1000);
+    expect(shownTime()).toBe('1:29');
+
+    vi.advanceTimersByTime(88000);
+    expect(shownTime()).toBe('0:01');
+    expect(velvoMedia.stopRecording).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(1000);
+    expect(shownTime()).toBe('0:00');
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+    expect(screen.live).toBe(false);
+
+    vi.advanceTimersByTime(5000);
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws for the finished form but not for the started or failed form', async () => {
+    tap(microphone());
+    velvoMedia.lastRun.next({ recordingStarted: true });
+    velvoMedia.lastRun.next({ error: {} });
+    expect(screen.live).toBe(false);
+    expect(micIsRed()).toBe(true);
+
+    tap(microphone());
+    tap(microphone());
+    expect(micIsRed()).toBe(false);
+    velvoMedia.lastRun.next({ success: true, media: media('recording-2.webm') });
+    expect(sendButton()).not.toBeNull();
+    expect(log.lines).toEqual(['SUCCESS!!!!']);
+  });
+
+  it.each([
+    ['the recorder message', { message: 'Microphone busy' }, 'Microphone busy'],
+    ['no message', {}, 'There was a problem connecting to your microphone.'],
+    ['an empty message', { message: '' }, 'There was a problem connecting to your microphone.'],
+  ])('a failed run toasts %s and stops the recorder', async (_case, error, expected) => {
+    tap(microphone());
+    velvoMedia.lastRun.next({ error });
+    await settle();
+    expect(toasts.created.map(({ options }) => options)).toEqual([
+      { message: expected, duration: 3000, position: 'top' },
+    ]);
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, 'finished' | 'failed', number]>([
+    ['a successful run over a playing radio resumes it', true, 'finished', 1],
+    ['a failed run over a playing radio leaves it stopped', true, 'failed', 0],
+    ['a successful run without radio resumes nothing', false, 'finished', 0],
+  ])('%s', async (_case, playing, end, resumed) => {
+    velvoMedia.isPlaying = playing;
+    tap(microphone());
+    expect(velvoMedia.pauseAudio).toHaveBeenCalledTimes(playing ? 1 : 0);
+    await steps[end]();
+    expect(velvoMedia.resumeAudio).toHaveBeenCalledTimes(resumed);
+  });
+
+  it('keeps wasPlaying for the whole visit: a later run over a silent radio still resumes it', async () => {
+    velvoMedia.isPlaying = true;
+    tap(microphone());
+    await steps.finished();
+    velvoMedia.isPlaying = false;
+    tap(microphone());
+    await steps.finished();
+    expect(screen.wasPlaying).toBe(true);
+    expect(velvoMedia.pauseAudio).toHaveBeenCalledTimes(1);
+    expect(velvoMedia.resumeAudio).toHaveBeenCalledTimes(2);
+  });
+
+  it('an earlier run still delivers its finished form after a newer run started', async () => {
+    tap(microphone());
+    const firstRun = velvoMedia.lastRun;
+    tap(microphone());
+    tap(microphone());
+    firstRun.next({ success: true, media: media('recording-3.webm') });
+    expect(screen.live).toBe(false);
+    expect(screen.recording?.fileName).toBe('recording-3.webm');
+  });
+
+  it('uploads under an "Uploading..." overlay and thanks the listener', async () => {
+    tap(microphone());
+    await steps.finished();
+    tap(sendButton());
+    await settle();
+    expect(loadings.messages).toEqual(['Uploading...']);
+    expect(velvoData.uploadRecording).toHaveBeenCalledWith(expect.objectContaining({ fileName: 'recording-1.webm' }));
+    expect(loadings.created[0].overlay.dismiss).not.toHaveBeenCalled();
+
+    velvoData.uploads[0].resolve();
+    await settle();
+    expect(loadings.created[0].overlay.dismiss).toHaveBeenCalled();
+    expect(toasts.messages).toEqual(['Thank you for your submitting your recording.']);
+    expect(sendButton()).toBeNull();
+  });
+
+  it('keeps the recording after a failed upload so it can be sent again', async () => {
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    expect(loadings.created[0].overlay.dismiss).toHaveBeenCalled();
+    expect(toasts.messages).toEqual(['There was an error uploading the recording.']);
+    expect(sendButton()).not.toBeNull();
+
+    await steps.sendOk();
+    expect(velvoData.uploadRecording).toHaveBeenCalledTimes(2);
+    expect(velvoData.uploadRecording.mock.calls[1][0].fileName).toBe('recording-1.webm');
+  });
+
+  it('stops a live recording when the screen is left and ignores its late events', async () => {
+    velvoMedia.isPlaying = true;
+    tap(microphone());
+    await steps.started();
+    vi.advanceTimersByTime(3000);
+    fixture.destroy();
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(10000);
+    expect(screen.time).toBe(87000);
+    velvoMedia.lastRun.next({ success: true, media: media('recording-4.webm') });
+    expect(velvoMedia.resumeAudio).not.toHaveBeenCalled();
+    expect(screen.recording).toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('leaves the recorder alone when the screen is left without a live run', () => {
+    fixture.destroy();
+    expect(velvoMedia.stopRecording).not.toHaveBeenCalled();
+  });
+
+  it('still takes its overlay down and toasts when an upload ends after the screen was left', async () => {
+    tap(microphone());
+    await steps.finished();
+    tap(sendButton());
+    await settle();
+    fixture.destroy();
+
+    velvoData.uploads[0].resolve();
+    await settle();
+    expect(loadings.created[0].overlay.dismiss).toHaveBeenCalled();
+    expect(toasts.messages).toEqual(['Thank you for your submitting your recording.']);
+  });
+});

@@ -1,0 +1,168 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  inject,
+  type OnDestroy,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonContent, IonHeader, IonIcon, LoadingController, ToastController } from '@ionic/angular';
+import { PageHeader } from '../../components/page-header/page-header';
+import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import type { RecordedMedia } from '../../velvo/recorded-media';
+import type { RecordingEvent } from '../../velvo/recording-event';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import { VelvoMediaService } from '../../velvo/velvo-media.service';
+import { formatRemainingTime } from './remaining-time';
+
+const MAX_RECORDING_TIME = 90000;
+const TICK = 1000;
+const TOAST_DURATION = 3000;
+const MICROPHONE_FAILURE = 'There was a problem connecting to your microphone.';
+
+@Component({
+  selector: 'page-recording',
+  templateUrl: './recording.html',
+  styleUrl: './recording.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonContent, IonIcon, IonButton, PageHeader],
+})
+export class Recording implements OnDestroy {
+  private readonly velvoMedia = inject(VelvoMediaService);
+  private readonly velvoData = inject(VelvoDataService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly developerLog = inject(DEVELOPER_LOG);
+
+  live = false;
+  time = 0;
+  interval?: ReturnType<typeof setInterval>;
+  wasPlaying = false;
+  recording?: RecordedMedia;
+
+  private destroyed = false;
+  private readonly openToasts = new Set<HTMLIonToastElement>();
+
+  get timeText(): string {
+    return formatRemainingTime(this.time);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cancelCountdown();
+    // The recorder would otherwise keep recording for a screen nobody sees.
+    if (this.live) {
+      this.velvoMedia.stopRecording();
+    }
+    this.openToasts.forEach((toast) => void toast.dismiss());
+  }
+
+  resetTimer(): void {
+    this.time = 0;
+    this.cancelCountdown();
+  }
+
+  toggleRecording(): void {
+    if (this.live) {
+      this.stopRecording();
+    } else {
+      this.startRecording();
+    }
+  }
+
+  startRecording(): void {
+    this.resetTimer();
+    this.live = true;
+    this.recording = undefined;
+    this.time = MAX_RECORDING_TIME;
+    if (this.velvoMedia.isPlaying) {
+      this.wasPlaying = true;
+      this.velvoMedia.pauseAudio();
+    }
+    // Each run keeps its own subscription, so an earlier run's finished form still arrives.
+    this.velvoMedia
+      .startRecording()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((event) => this.onRecordingEvent(event));
+  }
+
+  stopRecording(): void {
+    this.live = false;
+    this.resetTimer();
+    this.velvoMedia.stopRecording();
+  }
+
+  async sendToStudio(): Promise<void> {
+    const recording = this.recording;
+    if (!recording) {
+      return;
+    }
+    const loader = await this.loadingController.create({ message: 'Uploading...' });
+    await loader.present();
+    try {
+      await this.velvoData.uploadRecording(recording);
+    } catch {
+      void loader.dismiss();
+      void this.showToast('There was an error uploading the recording.');
+      return;
+    }
+    this.recording = undefined;
+    void loader.dismiss();
+    void this.showToast('Thank you for your submitting your recording.');
+    this.redraw();
+  }
+
+  private onRecordingEvent(event: RecordingEvent): void {
+    if (event.recordingStarted) {
+      this.startCountdown();
+    }
+    if (event.success) {
+      this.developerLog.log('SUCCESS!!!!');
+      if (this.wasPlaying) {
+        this.velvoMedia.resumeAudio();
+      }
+      this.live = false;
+      this.recording = event.media;
+      this.redraw();
+    }
+    if (event.error) {
+      this.stopRecording();
+      void this.showToast(event.error.message || MICROPHONE_FAILURE);
+      this.live = false;
+    }
+  }
+
+  private startCountdown(): void {
+    this.cancelCountdown();
+    this.interval = setInterval(() => {
+      this.time -= TICK;
+      this.redraw();
+      if (this.time <= 0) {
+        this.stopRecording();
+      }
+    }, TICK);
+  }
+
+  private cancelCountdown(): void {
+    if (this.interval !== undefined) {
+      clearInterval(this.interval);
+      this.interval = undefined;
+    }
+  }
+
+  private redraw(): void {
+    if (!this.destroyed) {
+      this.changeDetector.detectChanges();
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: TOAST_DURATION, position: 'top' });
+    this.openToasts.add(toast);
+    void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
+    await toast.present();
+  }
+}

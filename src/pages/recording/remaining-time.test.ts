@@ -1,0 +1,17 @@
+import { formatRemainingTime } from './remaining-time';
+
+describe('formatRemainingTime', () => {
+  // Plain arithmetic: no time zone can shift minutes the way a local-time date format would.
+  it.each([
+    [90000, '1:30'],
+    [89000, '1:29'],
+    [60000, '1:00'],
+    [59000, '0:59'],
+    [1000, '0:01'],
+    [0, '0:00'],
+    [-1000, '0:00'],
+    [600000, '10:00'],
+  ])('%i ms → %s', (milliseconds, expected) => {
+    expect(formatRemainingTime(milliseconds)).toBe(expected);
+  });
+});

@@ -1,0 +1,58 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { Screens } from '../../app/screens';
+import { VelvoNav } from '../../app/velvo-nav';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import type { ListItem } from '../../velvo/velvo-records';
+import { ShowList } from './show-list';
+
+describe('ShowList', () => {
+  let velvoData: { store: { shows: readonly ListItem[] }; storeUpdated: Subject<unknown> };
+  let push: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    velvoData = { store: { shows: [] }, storeUpdated: new Subject() };
+    push = vi.fn(async () => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: VelvoDataService, useValue: velvoData },
+        { provide: VelvoNav, useValue: { push } },
+      ],
+    });
+  });
+
+  it('follows the store, shows a spinner per icon until it loads and pushes the tapped show', () => {
+    const fixture = TestBed.createComponent(ShowList);
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelectorAll('ion-item')).toHaveLength(0);
+
+    const shows = [
+      { name: 'Breakfast', icon: 'https://img.example/a.png' },
+      { name: 'Drive', icon: 'https://img.example/b.png' },
+    ];
+    velvoData.store = { shows };
+    velvoData.storeUpdated.next(velvoData.store);
+    fixture.detectChanges();
+    const rows = [...element.querySelectorAll('ion-item')] as HTMLElement[];
+    expect(rows.map((row) => row.textContent?.trim())).toEqual(['Breakfast', 'Drive']);
+    expect(element.querySelectorAll('ion-spinner')).toHaveLength(2);
+
+    rows[1].querySelector('img')?.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(rows[0].querySelector('ion-spinner')).not.toBeNull();
+    expect(rows[1].querySelector('ion-spinner')).toBeNull();
+
+    rows[1].click();
+    expect(push).toHaveBeenCalledWith(Screens.Show, { show: shows[1] });
+  });
+
+  it('stops reading stores once destroyed', () => {
+    const fixture = TestBed.createComponent(ShowList);
+    fixture.detectChanges();
+    fixture.destroy();
+    velvoData.store = { shows: [{ name: 'Late' }] };
+    velvoData.storeUpdated.next(velvoData.store);
+    expect(fixture.componentInstance.shows).toEqual([]);
+  });
+});

@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonThumbnail } from '@ionic/angular';
+import { Screens } from '../../app/screens';
+import { VelvoNav } from '../../app/velvo-nav';
+import { PageHeader } from '../../components/page-header/page-header';
+import { VelvoDataService } from '../../velvo/velvo-data.service';
+import type { ListItem } from '../../velvo/velvo-records';
+
+@Component({
+  selector: 'page-show-list',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './show-list.html',
+  styleUrl: './show-list.scss',
+  imports: [IonHeader, IonContent, IonList, IonItem, IonThumbnail, IonSpinner, IonLabel, PageHeader],
+})
+export class ShowList implements OnInit, OnDestroy {
+  private readonly velvoData = inject(VelvoDataService);
+  private readonly nav = inject(VelvoNav);
+
+  shows: readonly ListItem[] = [];
+
+  /** Shows whose icon has loaded; every new store brings new records and so new icons. */
+  private readonly loadedIcons = new WeakSet<ListItem>();
+  private storeSubscription?: { unsubscribe(): void };
+
+  ngOnInit(): void {
+    this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
+    this.initializeData();
+  }
+
+  ngOnDestroy(): void {
+    this.storeSubscription?.unsubscribe();
+  }
+
+  initializeData(): void {
+    this.shows = this.velvoData.store.shows;
+  }
+
+  goToShow(show: ListItem): void {
+    void this.nav.push(Screens.Show, { show });
+  }
+
+  iconLoaded(show: ListItem): void {
+    this.loadedIcons.add(show);
+  }
+
+  isIconLoaded(show: ListItem): boolean {
+    return this.loadedIcons.has(show);
+  }
+}

@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, NavParams } from '@ionic/angular';
+import { PageHeader } from '../../components/page-header/page-header';
+import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import { LINK_OPENER } from '../../platform/link-opener.port';
+import { isWebAddress } from '../../velvo/outgoing-links';
+import type { ListItem } from '../../velvo/velvo-records';
+
+@Component({
+  selector: 'page-show',
+  // Redrawn by the framework after every event.
+  changeDetection: ChangeDetectionStrategy.Eager,
+  templateUrl: './show.html',
+  styleUrl: './show.scss',
+  imports: [IonHeader, IonContent, IonSpinner, IonButton, IonIcon, PageHeader],
+})
+export class Show {
+  private readonly linkOpener = inject(LINK_OPENER);
+  private readonly developerLog = inject(DEVELOPER_LOG);
+
+  readonly show: ListItem = inject(NavParams, { optional: true })?.get('show') ?? {};
+  readonly social_networks: readonly string[] = Object.keys(this.show.social_networks ?? {});
+  bannerLoaded = false;
+
+  openNetwork(key: string): void {
+    const address = this.show.social_networks?.[key];
+    // Feed addresses are opened outside the app, so only web pages may go.
+    if (!isWebAddress(address)) {
+      this.developerLog.log(`Not opening the ${key} link: not a web address`);
+      return;
+    }
+    this.linkOpener.open(address, '_system', 'location=yes');
+  }
+}

@@ -1,0 +1,58 @@
+import type { DirectoryEntry, FileEntry, FileSystemPort, GetFileOptions } from '../file-system.port';
+
+export interface FakeFileSystemOptions {
+  externalRootDirectory?: string;
+  tempDirectory?: string;
+  dataDirectory?: string;
+}
+
+export interface FakeFileEntry extends FileEntry {
+  readonly directory: string;
+}
+
+/** In-memory file system; tests can make resolving a directory or getting a file fail. */
+export class FakeFileSystem implements FileSystemPort {
+  readonly externalRootDirectory: string | undefined;
+  readonly tempDirectory: string | undefined;
+  readonly dataDirectory: string | undefined;
+  failResolving = false;
+  failGetting = false;
+  /** Directory addresses asked for, in order. */
+  readonly resolved: string[] = [];
+  /** Files by directory address + name. */
+  readonly files = new Map<string, FakeFileEntry>();
+  readonly getFileCalls: { directory: string; name: string; options: GetFileOptions }[] = [];
+
+  constructor(options: FakeFileSystemOptions = {}) {
+    const has = (key: keyof FakeFileSystemOptions) => Object.prototype.hasOwnProperty.call(options, key);
+    this.externalRootDirectory = has('externalRootDirectory')
+      ? options.externalRootDirectory
+      : 'file:///storage/emulated/0/';
+    this.tempDirectory = has('tempDirectory') ? options.tempDirectory : 'file:///private/tmp/';
+    this.dataDirectory = has('dataDirectory') ? options.dataDirectory : 'file:///data/app/files/';
+  }
+
+  resolveDirectory(url: string): Promise<DirectoryEntry> {
+    this.resolved.push(url);
+    const known = [this.externalRootDirectory, this.tempDirectory, this.dataDirectory].includes(url);
+    if (this.failResolving || !known) return Promise.reject(new Error(`Cannot resolve ${url}`));
+    return Promise.resolve({ name: url, getFile: (name, options) => this.getFile(url, name, options) });
+  }
+
+  private getFile(directory: string, name: string, options: GetFileOptions): Promise<FileEntry> {
+    this.getFileCalls.push({ directory, name, options });
+    const key = directory + name;
+    const existing = this.files.get(key);
+    if (this.failGetting) return Promise.reject(new Error(`Cannot get ${key}`));
+    if (existing) return Promise.resolve(existing);
+    if (!options.create) return Promise.reject(new Error(`No file ${key}`));
+    const entry: FakeFileEntry = {
+      name,
+      directory,
+      toURL: () => key,
+      toInternalURL: () => `internal:${key}`,
+    };
+    this.files.set(key, entry);
+    return Promise.resolve(entry);
+  }
+}

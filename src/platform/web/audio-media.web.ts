@@ -1,0 +1,66 @@
+import type {
+  AudioMediaPort,
+  AudioPlayer,
+  AudioRecorder,
+  CreatePlayerOptions,
+  CreateRecorderOptions,
+  MediaSessionInfo,
+} from '../audio-media.port';
+import { WebAudioPlayer, type WebAudioPlayerOptions } from './audio-player.web';
+import { WebAudioRecorder } from './audio-recorder.web';
+import { webBlobStore, writeBlobToInternalUrl, type BlobStore } from './file-system.web';
+
+export interface WebAudioMediaOptions {
+  player?: WebAudioPlayerOptions;
+  /** Where recordings are written; the store the web file system uses. */
+  store?: BlobStore;
+}
+
+/** Audio player, recorder and lock-screen session in the browser. */
+export class WebAudioMedia implements AudioMediaPort {
+  private readonly store: BlobStore;
+
+  constructor(private readonly options: WebAudioMediaOptions = {}) {
+    this.store = options.store ?? webBlobStore();
+  }
+
+  createPlayer(options: CreatePlayerOptions): AudioPlayer {
+    return new WebAudioPlayer(options.src, options.onStatus, this.options.player);
+  }
+
+  createRecorder(options: CreateRecorderOptions): AudioRecorder {
+    return new WebAudioRecorder(options, {
+      mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
+      MediaRecorder: typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined,
+      writeFile: (url, blob) => writeBlobToInternalUrl(url, blob, this.store),
+    });
+  }
+
+  setMediaSession(info: MediaSessionInfo): void {
+    setBrowserMediaSession(info, typeof navigator !== 'undefined' ? navigator.mediaSession : undefined);
+  }
+}
+
+/** Lock-screen metadata and media keys; does nothing where the browser has no media session. */
+export function setBrowserMediaSession(info: MediaSessionInfo, session: MediaSession | undefined): void {
+  if (!session) return;
+  if (typeof MediaMetadata !== 'undefined') {
+    session.metadata = new MediaMetadata({
+      title: info.title,
+      artist: 'Live',
+      artwork: info.artwork ? [{ src: info.artwork }] : [],
+    });
+  }
+  const handlers: [MediaSessionAction, () => void][] = [
+    ['play', info.onPlay],
+    ['pause', info.onPause],
+    ['stop', info.onPause],
+  ];
+  for (const [action, handler] of handlers) {
+    try {
+      session.setActionHandler(action, handler);
+    } catch {
+      // Browsers throw for actions they do not know.
+    }
+  }
+}

@@ -1,0 +1,432 @@
+import { TestBed } from '@angular/core/testing';
+import { AUDIO_MEDIA, MediaErrorCode, MediaStatus, type MediaStatusCode } from '../platform/audio-media.port';
+import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FILE_SYSTEM } from '../platform/file-system.port';
+import { PLATFORM, type MobilePlatformName, type PlatformPort } from '../platform/platform.port';
+import { FakeAudioMedia } from '../platform/testing/audio-media.fake';
+import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
+import { FakeFileSystem, type FakeFileSystemOptions } from '../platform/testing/file-system.fake';
+import { FakeVideoPlayer } from '../platform/testing/video-player.fake';
+import { VIDEO_PLAYER } from '../platform/video-player.port';
+import type { RecordingEvent } from './recording-event';
+import { RECORDING_NOT_SAVED, VelvoMediaService } from './velvo-media.service';
+
+const STREAM = 'https://radio.example/live.mp3';
+
+function setUp(options: { platform?: MobilePlatformName; fileSystem?: FakeFileSystemOptions } = {}) {
+  const audioMedia = new FakeAudioMedia();
+  const log = new FakeDeveloperLog();
+  const fileSystem = new FakeFileSystem(options.fileSystem);
+  const videoPlayer = new FakeVideoPlayer();
+  const platform: PlatformPort = { is: (name) => name === options.platform, ready: () => Promise.resolve() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AUDIO_MEDIA, useValue: audioMedia },
+      { provide: DEVELOPER_LOG, useValue: log },
+      { provide: FILE_SYSTEM, useValue: fileSystem },
+      { provide: VIDEO_PLAYER, useValue: videoPlayer },
+      { provide: PLATFORM, useValue: platform },
+    ],
+  });
+  const media = TestBed.inject(VelvoMediaService);
+  const events: string[] = [];
+  media.playbackStatusChanged.subscribe((running) => events.push(`changed:${running}`));
+  media.playbackFailed.subscribe(() => events.push('failed'));
+  return { media, audioMedia, log, fileSystem, videoPlayer, events };
+}
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('VelvoMediaService playback', () => {
+  it('starts with no player, no status and all flags false', () => {
+    const { media, audioMedia } = setUp();
+    expect(audioMedia.players).toHaveLength(0);
+    expect([media.isPlaying, media.isPaused, media.isStopped, media.wasPlaying]).toEqual([false, false, false, false]);
+    expect(media.playbackStatus).toBeUndefined();
+  });
+
+  it.each<[string, MediaStatusCode, string[], string[], [boolean, boolean, boolean]]>([
+    ['None', MediaStatus.None, ['MEDIA NONE'], [], [false, false, false]],
+    ['Starting', MediaStatus.Starting, ['MEDIA STARTING'], [], [false, false, false]],
+    ['Running', MediaStatus.Running, ['MEDIA RUNNING'], ['changed:true'], [true, false, false]],
+    ['Paused', MediaStatus.Paused, ['MEDIA PAUSED'], [], [false, true, false]],
+    ['Stopped', MediaStatus.Stopped, ['MEDIA STOPPED'], ['changed:false'], [false, false, true]],
+    [
+      'Aborted',
+      MediaErrorCode.Aborted,
+      ['MEDIA_ERR_ABORTED', 'MEDIA_ERR_NETWORK', 'MEDIA_ERR_DECODE', 'MEDIA_ERR_NONE_SUPPORTED'],
+      ['failed'],
+      [false, false, false],
+    ],
+    [
+      'Network',
+      MediaErrorCode.Network,
+      ['MEDIA_ERR_NETWORK', 'MEDIA_ERR_DECODE', 'MEDIA_ERR_NONE_SUPPORTED'],
+      ['failed'],
+      [false, false, false],
+    ],
+    ['Decode', MediaErrorCode.Decode, ['MEDIA_ERR_DECODE', 'MEDIA_ERR_NONE_SUPPORTED'], ['failed'], [false, false, false]],
+    ['NotSupported', MediaErrorCode.NotSupported, ['MEDIA_ERR_NONE_SUPPORTED'], ['failed'], [false, false, false]],
+    ['a code outside the nine', 999, [], [], [false, false, false]],
+  ])('a %s report logs, raises and sets the flags', (_, code, lines, raised, [playing, paused, stopped]) => {
+    const { media, log, events } = setUp();
+    media.playAudio(STREAM);
+    media.onStatusUpdate(MediaStatus.Running);
+    log.lines.length = 0;
+    events.length = 0;
+
+    const seenDuringEvent: { status: MediaStatusCode | undefined; lines: number }[] = [];
+    media.playbackStatusChanged.subscribe(() => seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }));
+    media.playbackFailed.subscribe(() => seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }));
+    media.onStatusUpdate(code);
+
+    expect(log.lines).toEqual(lines);
+    expect(events).toEqual(raised);
+    expect([media.isPlaying, media.isPaused, media.isStopped]).toEqual([playing, paused, stopped]);
+    expect(media.playbackStatus).toBe(code);
+    // Status stored and every line written before any subscriber is told.
+    expect(seenDuringEvent).toEqual(raised.map(() => ({ status: code, lines: lines.length })));
+  });
+
+  it('raises the same event again for a repeated report', () => {
+    const { media, events } = setUp();
+    media.onStatusUpdate(MediaStatus.Running);
+    media.onStatusUpdate(MediaStatus.Running);
+    expect(events).toEqual(['changed:true', 'changed:true']);
+  });
+
+  it.each(['pauseAudio', 'resumeAudio', 'pauseMedia', 'stopMedia'] as const)(
+    '%s without a player does nothing',
+    (operation) => {
+      const { media, audioMedia, events, log } = setUp();
+      media.currentAudioStream = 'a';
+      media.currentVideoStream = 'v';
+      media[operation]();
+      expect(audioMedia.players).toHaveLength(0);
+      expect(events).toEqual([]);
+      expect(log.lines).toEqual([]);
+      expect([media.currentAudioStream, media.currentVideoStream]).toEqual(['a', 'v']);
+    },
+  );
+
+  it('playAudio creates a player on the stream and plays it kept while locked', () => {
+    const { media, audioMedia } = setUp();
+    media.playAudio(STREAM);
+    expect(audioMedia.lastPlayer.src).toBe(STREAM);
+    expect(audioMedia.lastPlayer.onStatus).toBe(media.onStatusUpdate);
+    expect(audioMedia.lastPlayer.calls).toEqual([{ name: 'play', options: { playAudioWhenScreenIsLocked: true } }]);
+    expect(media.player).toBe(audioMedia.lastPlayer);
+    expect(media.currentAudioStream).toBe(STREAM);
+  });
+
+  it('playAudio over an existing player releases it without stopping it', () => {
+    const { media, audioMedia } = setUp();
+    media.playAudio('first');
+    media.playAudio('second');
+    const [first, second] = audioMedia.players;
+    expect(first.callNames).toEqual(['play', 'release']);
+    expect(second.src).toBe('second');
+    expect(second.onStatus).toBe(first.onStatus);
+    expect(media.player).toBe(second);
+    expect(media.currentAudioStream).toBe('second');
+  });
+
+  it('pauseAudio stops the player and keeps it; resumeAudio plays the same one again', () => {
+    const { media, audioMedia, events } = setUp();
+    media.playAudio(STREAM);
+    const player = audioMedia.lastPlayer;
+    player.report(MediaStatus.Running);
+
+    media.pauseAudio();
+    player.report(MediaStatus.Stopped);
+    media.resumeAudio();
+    player.report(MediaStatus.Running);
+
+    expect(player.calls).toEqual([
+      { name: 'play', options: { playAudioWhenScreenIsLocked: true } },
+      { name: 'stop' },
+      { name: 'play', options: { playAudioWhenScreenIsLocked: true } },
+    ]);
+    expect(audioMedia.players).toHaveLength(1);
+    expect(media.player).toBe(player);
+    expect(events).toEqual(['changed:true', 'changed:false', 'changed:true']);
+  });
+
+  it('pauseMedia pauses the player', () => {
+    const { media, audioMedia } = setUp();
+    media.playAudio(STREAM);
+    media.pauseMedia();
+    expect(audioMedia.lastPlayer.callNames).toEqual(['play', 'pause']);
+  });
+
+  it('stopMedia clears the streams, stops, releases and drops the player but leaves the status to the report', () => {
+    const { media, audioMedia, events } = setUp();
+    media.playAudio(STREAM);
+    const player = audioMedia.lastPlayer;
+    player.report(MediaStatus.Running);
+    media.currentVideoStream = 'video';
+
+    media.stopMedia();
+    expect(player.callNames).toEqual(['play', 'stop', 'release']);
+    expect(media.player).toBeUndefined();
+    expect([media.currentAudioStream, media.currentVideoStream]).toEqual([undefined, undefined]);
+    expect(media.isPlaying).toBe(true);
+
+    player.report(MediaStatus.Stopped);
+    expect(events).toEqual(['changed:true', 'changed:false']);
+
+    media.resumeAudio();
+    expect(player.callNames).toEqual(['play', 'stop', 'release']);
+  });
+
+  it('setMediaSession hands the session to the audio port', () => {
+    const { media, audioMedia } = setUp();
+    const info = { title: 'Corvane Radio', onPlay: () => undefined, onPause: () => undefined };
+    media.setMediaSession(info);
+    expect(audioMedia.mediaSessions).toEqual([info]);
+  });
+});
+
+describe('VelvoMediaService recording', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function collect(media: VelvoMediaService): RecordingEvent[] {
+    const values: RecordingEvent[] = [];
+    media.startRecording().subscribe((value) => values.push(value));
+    return values;
+  }
+
+  it.each<[string, MobilePlatformName | undefined, FakeFileSystemOptions, string, string, string]>([
+    ['Android', 'android', { externalRootDirectory: 'file:///sdcard/' }, 'file:///sdcard/', 'amr', 'audio/amr'],
+    ['iOS', 'ios', { tempDirectory: 'file:///tmp/' }, 'file:///tmp/', 'mp4', 'audio/wav'],
+    ['the browser', undefined, { dataDirectory: 'opfs:/data/' }, 'opfs:/data/', 'webm', 'audio/webm'],
+  ])('on %s records into the platform directory and hands over the platform format', async (_, platform, dirs, directory, ext, mime) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.07);
+    const { media, audioMedia, fileSystem } = setUp({ platform, fileSystem: dirs });
+    const values = collect(media);
+    await flush();
+
+    expect(fileSystem.resolved).toEqual([directory]);
+    expect(fileSystem.getFileCalls).toEqual([
+      { directory, name: `recording-7.${ext}`, options: { create: true, exclusive: false } },
+    ]);
+    const recorder = audioMedia.lastRecorder;
+    expect(recorder.src).toBe(`internal:${directory}recording-7.${ext}`);
+    expect(recorder.calls).toEqual(['startRecord']);
+    expect(media.currentRecordingMedia).toBe(recorder);
+
+    recorder.report(MediaStatus.Running);
+    media.stopRecording();
+    expect(recorder.calls).toEqual(['startRecord', 'stopRecord']);
+    recorder.succeed();
+
+    expect(values).toEqual([
+      { recordingStarted: true },
+      {
+        success: true,
+        media: {
+          path: `${directory}recording-7.${ext}`,
+          fileEntry: fileSystem.files.get(`${directory}recording-7.${ext}`),
+          fileName: `recording-7.${ext}`,
+          mimeType: mime,
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    [0, 'recording-0.webm'],
+    [0.005, 'recording-1.webm'],
+    [0.999, 'recording-100.webm'],
+  ])('a random fraction of %s names the file %s', async (fraction, name) => {
+    vi.spyOn(Math, 'random').mockReturnValue(fraction);
+    const { media, fileSystem } = setUp();
+    collect(media);
+    await flush();
+    expect(fileSystem.getFileCalls.map((call) => call.name)).toEqual([name]);
+  });
+
+  it('raises nothing before startRecording returns, and a started form for every Running report only', async () => {
+    const { media, audioMedia, events } = setUp();
+    const values = collect(media);
+    expect(values).toEqual([]);
+    await flush();
+    const recorder = audioMedia.lastRecorder;
+    for (const code of [MediaStatus.Starting, MediaStatus.Running, MediaStatus.Paused, MediaStatus.Running]) {
+      recorder.report(code);
+    }
+    expect(values).toEqual([{ recordingStarted: true }, { recordingStarted: true }]);
+    expect(events).toEqual([]);
+    expect(media.playbackStatus).toBeUndefined();
+  });
+
+  it('clears currentRecordingMedia before the finished form reaches the subscriber', async () => {
+    const { media, audioMedia } = setUp();
+    const seen: unknown[] = [];
+    media.startRecording().subscribe((value) => {
+      if (value.success) {
+        seen.push(media.currentRecordingMedia);
+        media.stopRecording();
+      }
+    });
+    await flush();
+    const recorder = audioMedia.lastRecorder;
+    recorder.succeed();
+    expect(seen).toEqual([undefined]);
+    expect(recorder.calls).toEqual(['startRecord', 'release']);
+  });
+
+  it('passes the recorder error through and keeps the failed recorder for a later stop', async () => {
+    const { media, audioMedia } = setUp();
+    const values = collect(media);
+    await flush();
+    const recorder = audioMedia.lastRecorder;
+    recorder.fail({ code: 1 });
+    expect(values).toEqual([{ error: { code: 1 } }]);
+    expect(media.currentRecordingMedia).toBe(recorder);
+
+    media.startRecording();
+    media.stopRecording(); // before the new run has its recorder: reaches the failed one
+    expect(recorder.calls).toEqual(['startRecord', 'stopRecord']);
+    await flush();
+    expect(audioMedia.recorders).toHaveLength(2);
+    expect(audioMedia.lastRecorder.calls).toEqual(['startRecord']);
+  });
+
+  it('a stop before the first recorder exists does nothing', async () => {
+    const { media, audioMedia } = setUp();
+    collect(media);
+    media.stopRecording();
+    await flush();
+    expect(audioMedia.lastRecorder.calls).toEqual(['startRecord']);
+  });
+
+  it('a late success of an earlier run leaves the newer run stoppable', async () => {
+    const { media, audioMedia } = setUp();
+    collect(media);
+    await flush();
+    collect(media);
+    await flush();
+    const [first, second] = audioMedia.recorders;
+    first.succeed();
+    expect(media.currentRecordingMedia).toBe(second);
+    media.stopRecording();
+    expect(second.calls).toEqual(['startRecord', 'stopRecord']);
+  });
+
+  it('keeps the values of each run on its own event', async () => {
+    const { media, audioMedia } = setUp();
+    const first = collect(media);
+    await flush();
+    const second = collect(media);
+    await flush();
+    audioMedia.recorders[1].report(MediaStatus.Running);
+    audioMedia.recorders[0].fail({ message: 'boom' });
+    expect(first).toEqual([{ error: { message: 'boom' } }]);
+    expect(second).toEqual([{ recordingStarted: true }]);
+  });
+
+  it.each<[string, FakeFileSystemOptions, (fs: FakeFileSystem) => void]>([
+    ['the directory address is missing', { dataDirectory: undefined }, () => undefined],
+    ['the directory cannot be resolved', {}, (fs) => (fs.failResolving = true)],
+    ['the file cannot be got', {}, (fs) => (fs.failGetting = true)],
+  ])('ends with the failed form when %s, without a recorder', async (_, dirs, breakIt) => {
+    const { media, audioMedia, fileSystem, log } = setUp({ fileSystem: dirs });
+    breakIt(fileSystem);
+    const values = collect(media);
+    await flush();
+    expect(values).toEqual([{ error: RECORDING_NOT_SAVED }]);
+    expect(audioMedia.recorders).toHaveLength(0);
+    expect(media.currentRecordingMedia).toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('VelvoMediaService studio video', () => {
+  function playingRadio() {
+    const context = setUp();
+    context.media.playAudio(STREAM);
+    context.audioMedia.lastPlayer.report(MediaStatus.Running);
+    context.events.length = 0;
+    return context;
+  }
+
+  it('stops a playing radio, then asks it to play (without keep-locked) before raising the event', () => {
+    const { media, audioMedia, videoPlayer, events } = playingRadio();
+    const player = audioMedia.lastPlayer;
+    const outcomes: unknown[] = [];
+    media.playVideo('https://studio.example/live.m3u8').subscribe({
+      next: (value) => outcomes.push({ value, lastCall: player.calls.at(-1), video: media.currentVideoStream }),
+      complete: () => outcomes.push('complete'),
+    });
+
+    expect(player.callNames).toEqual(['play', 'stop']);
+    expect(media.wasPlaying).toBe(true);
+    expect(media.player).toBe(player);
+    expect(media.currentVideoStream).toBe('https://studio.example/live.m3u8');
+    expect(videoPlayer.runs.map((run) => [run.src, run.options.orientation])).toEqual([
+      ['https://studio.example/live.m3u8', 'landscape'],
+    ]);
+    player.report(MediaStatus.Stopped);
+    expect(events).toEqual(['changed:false']);
+
+    videoPlayer.succeed();
+    expect(outcomes).toEqual([{ value: undefined, lastCall: { name: 'play' }, video: undefined }, 'complete']);
+  });
+
+  it('passes the video error value through, after the restart', () => {
+    const { media, audioMedia, videoPlayer } = playingRadio();
+    const outcomes: unknown[] = [];
+    media.playVideo('v').subscribe((value) => outcomes.push(value));
+    const error = { code: 4 };
+    videoPlayer.fail(error);
+    expect(outcomes).toEqual([error]);
+    expect(audioMedia.lastPlayer.callNames).toEqual(['play', 'stop', 'play']);
+  });
+
+  it('touches nothing when the radio never played', () => {
+    const { media, videoPlayer } = setUp();
+    const outcomes: unknown[] = [];
+    media.playVideo('v').subscribe((value) => outcomes.push(value));
+    videoPlayer.succeed();
+    expect(media.wasPlaying).toBe(false);
+    expect(outcomes).toEqual([undefined]);
+  });
+
+  it('does not stop a player that is not running', () => {
+    const { media, audioMedia } = setUp();
+    media.playAudio(STREAM);
+    media.playVideo('v');
+    expect(audioMedia.lastPlayer.callNames).toEqual(['play']);
+    expect(media.wasPlaying).toBe(false);
+  });
+
+  it('never clears wasPlaying: a later video restarts a player stopped by pauseAudio', () => {
+    const { media, audioMedia, videoPlayer } = playingRadio();
+    media.playVideo('v');
+    videoPlayer.succeed();
+    media.pauseAudio();
+    audioMedia.lastPlayer.report(MediaStatus.Stopped);
+
+    media.playVideo('v');
+    videoPlayer.succeed();
+    expect(media.wasPlaying).toBe(true);
+    expect(audioMedia.lastPlayer.callNames).toEqual(['play', 'stop', 'play', 'stop', 'play']);
+  });
+
+  it('restarts nothing once the footer has dropped the player', () => {
+    const { media, audioMedia, videoPlayer } = playingRadio();
+    media.playVideo('v');
+    videoPlayer.succeed();
+    media.stopMedia();
+    const player = audioMedia.lastPlayer;
+
+    const outcomes: unknown[] = [];
+    media.playVideo('v').subscribe((value) => outcomes.push(value));
+    videoPlayer.fail('gone');
+    expect(player.callNames).toEqual(['play', 'stop', 'play', 'stop', 'release']);
+    expect(outcomes).toEqual(['gone']);
+  });
+});

@@ -1,0 +1,203 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import {
+  AUDIO_MEDIA,
+  MediaErrorCode,
+  MediaStatus,
+  type AudioPlayer,
+  type AudioRecorder,
+  type MediaSessionInfo,
+  type MediaStatusCode,
+} from '../platform/audio-media.port';
+import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FILE_SYSTEM, type FileEntry } from '../platform/file-system.port';
+import { PLATFORM } from '../platform/platform.port';
+import { VIDEO_PLAYER } from '../platform/video-player.port';
+import type { RecordedMedia } from './recorded-media';
+import type { RecordingEvent } from './recording-event';
+
+/** The error value of a run whose file could not be made. */
+export const RECORDING_NOT_SAVED = { message: 'The recording could not be saved on this device.' } as const;
+
+interface RecordingFormat {
+  extension: string;
+  mimeType: string;
+  directory: string | undefined;
+}
+
+const STATE_LINES: readonly [MediaStatusCode, string][] = [
+  [MediaStatus.None, 'MEDIA NONE'],
+  [MediaStatus.Starting, 'MEDIA STARTING'],
+  [MediaStatus.Running, 'MEDIA RUNNING'],
+  [MediaStatus.Paused, 'MEDIA PAUSED'],
+  [MediaStatus.Stopped, 'MEDIA STOPPED'],
+];
+
+// Each error kind logs its own line and those of the kinds below it.
+const ERROR_LINES: readonly [MediaStatusCode, string][] = [
+  [MediaErrorCode.Aborted, 'MEDIA_ERR_ABORTED'],
+  [MediaErrorCode.Network, 'MEDIA_ERR_NETWORK'],
+  [MediaErrorCode.Decode, 'MEDIA_ERR_DECODE'],
+  [MediaErrorCode.NotSupported, 'MEDIA_ERR_NONE_SUPPORTED'],
+];
+
+/** The app's one media service: the radio player, the voice recorder and the studio video. */
+@Injectable({ providedIn: 'root' })
+export class VelvoMediaService {
+  private readonly fileSystem = inject(FILE_SYSTEM);
+  private readonly audioMedia = inject(AUDIO_MEDIA);
+  private readonly platform = inject(PLATFORM);
+  private readonly videoPlayer = inject(VIDEO_PLAYER);
+  private readonly developerLog = inject(DEVELOPER_LOG);
+
+  player: AudioPlayer | undefined;
+  playbackStatus: MediaStatusCode | undefined;
+  currentAudioStream: string | undefined;
+  currentVideoStream: string | undefined;
+  currentRecordingMedia: AudioRecorder | undefined;
+  wasPlaying = false;
+  readonly playbackStatusChanged = new Subject<boolean>();
+  readonly playbackFailed = new Subject<void>();
+  readonly onStatusUpdate: (code: MediaStatusCode) => void = (code) => this.handleStatus(code);
+
+  get isPlaying(): boolean {
+    return this.playbackStatus === MediaStatus.Running;
+  }
+
+  get isPaused(): boolean {
+    return this.playbackStatus === MediaStatus.Paused;
+  }
+
+  get isStopped(): boolean {
+    return this.playbackStatus === MediaStatus.Stopped;
+  }
+
+  playAudio(stream: string): void {
+    this.currentAudioStream = stream;
+    this.player?.release();
+    this.player = this.audioMedia.createPlayer({ src: stream, onStatus: this.onStatusUpdate });
+    this.player.play({ playAudioWhenScreenIsLocked: true });
+  }
+
+  /** Stops (not pauses) the radio and keeps the player, so that resumeAudio can start it again. */
+  pauseAudio(): void {
+    this.player?.stop();
+  }
+
+  resumeAudio(): void {
+    this.player?.play({ playAudioWhenScreenIsLocked: true });
+  }
+
+  pauseMedia(): void {
+    this.player?.pause();
+  }
+
+  stopMedia(): void {
+    const player = this.player;
+    if (!player) return;
+    this.currentAudioStream = undefined;
+    this.currentVideoStream = undefined;
+    player.stop();
+    player.release();
+    this.player = undefined;
+  }
+
+  setMediaSession(info: MediaSessionInfo): void {
+    this.audioMedia.setMediaSession(info);
+  }
+
+  /** Plays the studio video with the radio stopped around it; raised once when the video ends. */
+  playVideo(src: string): Observable<unknown> {
+    if (this.player && this.isPlaying) {
+      this.wasPlaying = true;
+      this.player.stop();
+    }
+    this.currentVideoStream = src;
+    const ended = new Subject<unknown>();
+    const finish = (outcome: unknown) => {
+      this.currentVideoStream = undefined;
+      if (this.wasPlaying) this.player?.play();
+      ended.next(outcome);
+      ended.complete();
+    };
+    this.videoPlayer.play(src, {
+      orientation: 'landscape',
+      successCallback: () => finish(undefined),
+      errorCallback: (error) => finish(error),
+    });
+    return ended.asObservable();
+  }
+
+  /** Starts a recording run; every value of the run is raised after this call has returned. */
+  startRecording(): Observable<RecordingEvent> {
+    const events = new Subject<RecordingEvent>();
+    const format = this.recordingFormat();
+    const fileName = `recording-${Math.round(Math.random() * 100)}.${format.extension}`;
+    // Deferred so that even a run that fails at once reaches a caller who subscribes right away.
+    void Promise.resolve().then(() => this.record(format, fileName, events));
+    return events.asObservable();
+  }
+
+  stopRecording(): void {
+    this.currentRecordingMedia?.stopRecord();
+  }
+
+  private handleStatus(code: MediaStatusCode): void {
+    this.playbackStatus = code;
+    const state = STATE_LINES.find(([known]) => known === code);
+    if (state) {
+      this.developerLog.log(state[1]);
+      if (code === MediaStatus.Running) this.playbackStatusChanged.next(true);
+      if (code === MediaStatus.Stopped) this.playbackStatusChanged.next(false);
+      return;
+    }
+    const errorIndex = ERROR_LINES.findIndex(([known]) => known === code);
+    if (errorIndex < 0) return;
+    for (const [, line] of ERROR_LINES.slice(errorIndex)) this.developerLog.log(line);
+    this.playbackFailed.next();
+  }
+
+  private recordingFormat(): RecordingFormat {
+    if (this.platform.is('android')) {
+      return { extension: 'amr', mimeType: 'audio/amr', directory: this.fileSystem.externalRootDirectory };
+    }
+    if (this.platform.is('ios')) {
+      return { extension: 'mp4', mimeType: 'audio/wav', directory: this.fileSystem.tempDirectory };
+    }
+    return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
+  }
+
+  private async record(format: RecordingFormat, fileName: string, events: Subject<RecordingEvent>): Promise<void> {
+    let fileEntry: FileEntry;
+    let path: string;
+    let internalUrl: string;
+    try {
+      const directoryUrl = format.directory;
+      if (directoryUrl === undefined) throw new Error('This device has no directory for recordings');
+      const directory = await this.fileSystem.resolveDirectory(directoryUrl);
+      fileEntry = await directory.getFile(fileName, { create: true, exclusive: false });
+      path = fileEntry.toURL();
+      internalUrl = fileEntry.toInternalURL();
+    } catch {
+      // The run must end visibly, or the Recording screen would wait for the recorder forever.
+      events.next({ error: { ...RECORDING_NOT_SAVED } });
+      return;
+    }
+    const recorder: AudioRecorder = this.audioMedia.createRecorder({
+      src: internalUrl,
+      onStatus: (code) => {
+        if (code === MediaStatus.Running) events.next({ recordingStarted: true });
+      },
+      onSuccess: () => {
+        const media: RecordedMedia = { path, fileEntry, fileName, mimeType: format.mimeType };
+        // A late success of an earlier run must not orphan the recorder of a newer one.
+        if (this.currentRecordingMedia === recorder) this.currentRecordingMedia = undefined;
+        events.next({ media, success: true });
+        recorder.release();
+      },
+      onError: (error) => events.next({ error }),
+    });
+    this.currentRecordingMedia = recorder;
+    recorder.startRecord();
+  }
+}
