@@ -37,3 +37,31 @@ export async function audioAdvances(page: Page, seconds: number, timeoutMs = 15_
   }
   throw new Error(`audio did not advance by ${seconds}s within ${timeoutMs}ms (from ${start})`);
 }
+
+declare global {
+  interface Window {
+    __footerTapAt?: number;
+    __loadingShownAt?: number;
+  }
+}
+
+/** Times, inside the page, a tap on the footer and the moment a loading overlay starts to show. */
+export async function probeFooterOverlay(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('media-footer')) window.__footerTapAt = performance.now();
+      },
+      true,
+    );
+    document.addEventListener('ionLoadingWillPresent', () => {
+      window.__loadingShownAt ??= performance.now();
+    });
+  });
+}
+
+/** Milliseconds from the footer tap to the loading overlay, as the page measured them. */
+export function tapToOverlayMs(page: Page): Promise<number> {
+  return page.evaluate(() => (window.__loadingShownAt ?? NaN) - (window.__footerTapAt ?? NaN));
+}

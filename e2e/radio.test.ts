@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, expectScreen, chooseMenuEntry } from './app-shell.ts';
 import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
-import { audioAdvances, audioTime, probeMediaElements } from './media-probe.ts';
+import { audioAdvances, audioTime, probeFooterOverlay, probeMediaElements, tapToOverlayMs } from './media-probe.ts';
 
 let browser: Browser;
 let station: Station;
@@ -28,7 +28,12 @@ const pauseButton = (page: Page) => footer(page).getByRole('button', { name: 'Pa
 const loading = (page: Page) => page.locator('ion-loading').filter({ hasText: 'Loading...' });
 
 async function openRadioApp(): Promise<Page> {
-  app = await openApp(browser, station, { beforeGoto: probeMediaElements });
+  app = await openApp(browser, station, {
+    beforeGoto: async (context) => {
+      await probeMediaElements(context);
+      await probeFooterOverlay(context);
+    },
+  });
   const page = app.page;
   await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
   return page;
@@ -40,10 +45,11 @@ describe('the radio in the footer', () => {
     const tapped = Date.now();
     await playButton(page).click();
     await loading(page).waitFor({ state: 'visible' });
-    const overlayMs = Date.now() - tapped;
-    await audioAdvances(page, 0.2);
+    const overlayMs = await tapToOverlayMs(page);
+    await audioAdvances(page, 0.01);
     const firstAudioMs = Date.now() - tapped;
-    console.log(`radio: tap to "Loading..." ${overlayMs} ms, tap to first audio ${firstAudioMs} ms`);
+    await audioAdvances(page, 0.2);
+    console.log(`radio: tap to "Loading..." ${overlayMs.toFixed(0)} ms, tap to first audio ${firstAudioMs} ms`);
     await pauseButton(page).waitFor();
     await expect.poll(() => loading(page).count()).toBe(0);
     await expect.poll(() => station.openRadioStreams()).toBe(1);

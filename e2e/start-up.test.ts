@@ -51,7 +51,10 @@ describe('with the demo station', () => {
     await expectScreen(page, 'page-show-list');
     await activeScreen(page).locator('ion-item').first().click();
     await expectScreen(page, 'page-show');
-    await chooseMenuEntry(page, 'Contact');
+    // A detail screen has no menu toggle; the menu's edge swipe opens it there.
+    await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu.show-menu').waitFor();
+    await menuEntries(page).filter({ hasText: 'Contact' }).click();
     await expectScreen(page, 'page-contact');
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await expect(activeScreen(page).locator('ion-back-button').isVisible()).resolves.toBe(false);

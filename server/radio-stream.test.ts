@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RadioStream, parseMp3Loop } from './radio-stream.ts';
+import { HEAD_START_SECONDS, RadioStream, parseMp3Loop } from './radio-stream.ts';
 import { DEMO_MEDIA_DIR } from './settings.ts';
 
 // A loop of a quarter second, so a short test outlasts it several times.
@@ -46,15 +46,15 @@ function listen(port: number, ms: number): Promise<{ status?: number; type?: str
 }
 
 describe('the radio stream', () => {
-  it('keeps sending the loop, paced in real time after a one-second head start', async () => {
+  it('keeps sending the loop, paced in real time after a head start', async () => {
     const port = await startRadio();
     const started = Date.now();
     const { status, type, bytes, dropped } = await listen(port, 1200);
     const seconds = (Date.now() - started) / 1000;
     expect({ status, type, dropped }).toEqual({ status: 200, type: 'audio/mpeg', dropped: false });
     // Several times the loop's length, and never ahead of real time plus the head start.
-    expect(bytes.length).toBeGreaterThan(BYTES_PER_SECOND * 1.8);
-    expect(bytes.length).toBeLessThanOrEqual(BYTES_PER_SECOND * (1 + seconds) + 1);
+    expect(bytes.length).toBeGreaterThan(BYTES_PER_SECOND * (HEAD_START_SECONDS + 0.8));
+    expect(bytes.length).toBeLessThanOrEqual(BYTES_PER_SECOND * (HEAD_START_SECONDS + seconds) + 1);
     expect(bytes).toEqual(Buffer.concat(Array.from({ length: Math.ceil(bytes.length / LOOP.length) }, () => LOOP)).subarray(0, bytes.length));
   });
 

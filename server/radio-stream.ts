@@ -2,8 +2,9 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TICK_MS = 200;
-// Sent at once so a player starts fast; afterwards bytes go out in real time.
-const HEAD_START_SECONDS = 1;
+// Sent at once, as live stream servers burst on connect: Chromium reads about 32 kB before it starts an MP3.
+// Afterwards bytes go out in real time.
+export const HEAD_START_SECONDS = 5;
 
 const MPEG1_LAYER3_KBITS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const MPEG2_LAYER3_KBITS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];

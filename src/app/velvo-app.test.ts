@@ -87,7 +87,7 @@ describe('VelvoApp start-up', () => {
     await flush();
     expect(order).toEqual(['status bar', 'splash']);
     expect(push.calls).toEqual(['requestPermission', 'getToken', 'onMessageOpened', 'subscribeToTopic velvo_app_push']);
-    expect(log.lines).toEqual(['PERMISSION: "granted"']);
+    expect(log.lines).toEqual(['PERMISSION: granted']);
   });
 
   it('logs a failed permission and still subscribes to the topic; logs a stream error at error level', async () => {
@@ -107,7 +107,7 @@ describe('VelvoApp start-up', () => {
     await becomeReady();
     await flush();
     expect(push.calls).not.toContain('subscribeToTopic velvo_app_push');
-    expect(log.lines).toEqual(['PERMISSION: "granted"']);
+    expect(log.lines).toEqual(['PERMISSION: granted']);
   });
 });
 

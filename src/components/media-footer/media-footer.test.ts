@@ -21,7 +21,8 @@ class FakeOverlay {
   }
 }
 
-function setUp(radioStream: string | undefined = 'https://station/radio') {
+function setUp(withRadioStream = true) {
+  const radioStream = withRadioStream ? 'https://station/radio' : undefined;
   const overlays: FakeOverlay[] = [];
   const toasts: string[] = [];
   const media = {
@@ -115,7 +116,7 @@ describe('MediaFooter', () => {
   });
 
   it('without a radio stream shows a toast, no overlay, and starts nothing', async () => {
-    const { footer, media, overlays, toasts, settle } = setUp(undefined);
+    const { footer, media, overlays, toasts, settle } = setUp(false);
     footer.togglePlayback();
     await settle();
     expect(media.playAudio).not.toHaveBeenCalled();
