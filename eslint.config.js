@@ -13,6 +13,8 @@ export default tseslint.config(
       // Selectors follow the app's own naming: "page-…" for screens, plus the two shell components.
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-standalone': 'error',
+      // Most screens are redrawn after every event by design; only Home and Recording redraw explicitly.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {
@@ -25,7 +27,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Use a port from src/platform.' },
-            { group: ['**/platform/web/*', '**/platform/native/*'], message: 'Inject the port, not an implementation.' },
+            {
+              group: ['**/platform/web/*', '**/platform/native/*'],
+              message: 'Inject the port, not an implementation.',
+            },
           ],
         },
       ],

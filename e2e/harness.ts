@@ -12,7 +12,9 @@ export const STUDIO_PASSWORD = 'e2e-studio-password';
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(import.meta.dirname, '..', 'dist', 'app', 'browser');
 
 /** A station server on a free loopback port with a fresh data folder, serving the built app. */
-export async function startTestStation(options: Partial<StartStationOptions> = {}): Promise<Station & { dataDir: string }> {
+export async function startTestStation(
+  options: Partial<StartStationOptions> = {},
+): Promise<Station & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const station = await startStation({
     port: 0,

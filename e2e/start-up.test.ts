@@ -27,7 +27,9 @@ describe('with the demo station', () => {
     const { page, context } = await openApp(browser, station);
     await expectScreen(page, 'page-home');
     await expect.poll(() => activeScreen(page).locator('ion-title').textContent()).toBe('Corvane FM');
-    await expect.poll(() => activeScreen(page).locator('.swiper-slide img[src*="slide-"]').count()).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => activeScreen(page).locator('.swiper-slide img[src*="slide-"]').count())
+      .toBeGreaterThanOrEqual(3);
     await context.close();
   });
 
@@ -36,7 +38,11 @@ describe('with the demo station', () => {
     await openMenu(page);
     await expect
       .poll(() => menuEntries(page).allTextContents())
-      .toEqual(['Recording', 'Studio', 'Shows', 'Notifications', 'Contact', 'About'].map((title) => expect.stringContaining(title)));
+      .toEqual(
+        ['Recording', 'Studio', 'Shows', 'Notifications', 'Contact', 'About'].map((title) =>
+          expect.stringContaining(title),
+        ),
+      );
     await menuEntries(page).filter({ hasText: 'Shows' }).click();
     await expectScreen(page, 'page-show-list');
     await openMenu(page);

@@ -18,13 +18,38 @@ const suites: Suite[] = [
   {
     name: 'unit',
     prepare: 'config',
-    command: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(reports, 'unit.json')}`],
+    command: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${join(reports, 'unit.json')}`,
+    ],
   },
-  { name: 'server', command: ['npx', 'vitest', 'run', '--config', 'server/vitest.config.ts', ...jsonReporter(join(reports, 'server.json'))] },
+  {
+    name: 'server',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      ...jsonReporter(join(reports, 'server.json')),
+    ],
+  },
   {
     name: 'browser',
     prepare: 'build',
-    command: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', ...jsonReporter(join(reports, 'browser.json'))],
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      ...jsonReporter(join(reports, 'browser.json')),
+    ],
   },
 ];
 

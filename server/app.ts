@@ -41,7 +41,12 @@ export const LOG_REDACTIONS = [
   'res.headers["set-cookie"]',
 ];
 
-export async function buildServer({ settings, https, logger = false, radioDown = false }: BuildOptions): Promise<BuiltServer> {
+export async function buildServer({
+  settings,
+  https,
+  logger = false,
+  radioDown = false,
+}: BuildOptions): Promise<BuiltServer> {
   const content = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
   const db = openDatabase(path.join(settings.dataDir, 'station.db'), settings.appId);

@@ -48,7 +48,9 @@ export class CachedBody {
     if (!this.#encoded.has(encoding)) {
       this.#keep(
         encoding,
-        encoding === 'br' ? brotliCompressSync(this.bytes, brotliOptions(this.bytes.length)) : gzipSync(this.bytes, gzipOptions),
+        encoding === 'br'
+          ? brotliCompressSync(this.bytes, brotliOptions(this.bytes.length))
+          : gzipSync(this.bytes, gzipOptions),
       );
     }
     return this.#encoded.get(encoding);

@@ -93,15 +93,17 @@ export function openDatabase(file: string, appId: string = DEFAULT_APP_ID): Stat
   return {
     created,
     addRecording(row) {
-      return { ...(insertRecording.get(
-        row.receivedAt,
-        row.clientName,
-        row.declaredType,
-        row.detectedType,
-        row.size,
-        row.sha256,
-        row.file,
-      ) as unknown as RecordingRow) };
+      return {
+        ...(insertRecording.get(
+          row.receivedAt,
+          row.clientName,
+          row.declaredType,
+          row.detectedType,
+          row.size,
+          row.sha256,
+          row.file,
+        ) as unknown as RecordingRow),
+      };
     },
     listRecordings: () => selectRecordings.all().map((row) => ({ ...(row as unknown as RecordingRow) })),
     getRecording(id) {
@@ -112,8 +114,7 @@ export function openDatabase(file: string, appId: string = DEFAULT_APP_ID): Stat
     addNotification({ subject, message, createdAt = new Date().toISOString() }) {
       return { ...(insertNotification.get(appId, subject, message, createdAt) as unknown as NotificationRow) };
     },
-    listNotifications: () =>
-      selectNotifications.all(appId).map((row) => ({ ...(row as unknown as NotificationRow) })),
+    listNotifications: () => selectNotifications.all(appId).map((row) => ({ ...(row as unknown as NotificationRow) })),
     close: () => db.close(),
   };
 }

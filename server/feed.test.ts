@@ -88,7 +88,9 @@ describe('the feed', () => {
     expect(response.headers.vary).toContain('Accept-Encoding');
     expect(response.headers.etag).not.toBe(plain.headers.etag);
     expect(decode(response.rawPayload).toString()).toBe(plain.body);
-    expect((await get({ 'accept-encoding': accept, 'if-none-match': plain.headers.etag as string })).statusCode).toBe(304);
+    expect((await get({ 'accept-encoding': accept, 'if-none-match': plain.headers.etag as string })).statusCode).toBe(
+      304,
+    );
   });
 
   it('prefixes media addresses with the public address when one is set', async () => {
@@ -106,7 +108,11 @@ describe('CORS', () => {
     server.app.inject({
       method: 'OPTIONS',
       url,
-      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type,token,access-control-allow-origin' },
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'content-type,token,access-control-allow-origin',
+      },
     });
 
   it.each([
@@ -135,7 +141,7 @@ describe('CORS', () => {
     ['https://evil.example', undefined],
   ])('answers a GET from %s with allow-origin %s, also on errors', async (origin, allowed) => {
     server = await startTestServer();
-    for (const headers of [{ origin }, { origin, token: '' }]) {
+    for (const headers of [{ origin }, { origin, token: '' }] as Record<string, string>[]) {
       const response = await get(headers);
       expect(response.headers['access-control-allow-origin']).toBe(allowed);
       expect(response.headers.vary).toContain('Origin');

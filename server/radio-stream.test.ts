@@ -24,11 +24,19 @@ async function startRadio(down = false): Promise<number> {
 }
 
 /** Listens for `ms`, then hangs up; resolves with the bytes received, or when the server drops the line. */
-function listen(port: number, ms: number): Promise<{ status?: number; type?: string; bytes: Buffer; dropped: boolean }> {
+function listen(
+  port: number,
+  ms: number,
+): Promise<{ status?: number; type?: string; bytes: Buffer; dropped: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const req = request({ host: '127.0.0.1', port, path: '/media/radio' }, (res) => {
-      const result = (dropped: boolean) => ({ status: res.statusCode, type: res.headers['content-type'], bytes: Buffer.concat(chunks), dropped });
+      const result = (dropped: boolean) => ({
+        status: res.statusCode,
+        type: res.headers['content-type'],
+        bytes: Buffer.concat(chunks),
+        dropped,
+      });
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       const timer = setTimeout(() => {
         resolve(result(false));
@@ -55,7 +63,12 @@ describe('the radio stream', () => {
     // Several times the loop's length, and never ahead of real time plus the head start.
     expect(bytes.length).toBeGreaterThan(BYTES_PER_SECOND * (HEAD_START_SECONDS + 0.8));
     expect(bytes.length).toBeLessThanOrEqual(BYTES_PER_SECOND * (HEAD_START_SECONDS + seconds) + 1);
-    expect(bytes).toEqual(Buffer.concat(Array.from({ length: Math.ceil(bytes.length / LOOP.length) }, () => LOOP)).subarray(0, bytes.length));
+    expect(bytes).toEqual(
+      Buffer.concat(Array.from({ length: Math.ceil(bytes.length / LOOP.length) }, () => LOOP)).subarray(
+        0,
+        bytes.length,
+      ),
+    );
   });
 
   it('stops serving a listener who hangs up', async () => {

@@ -8,7 +8,11 @@ export const HEAD_START_SECONDS = 5;
 
 const MPEG1_LAYER3_KBITS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const MPEG2_LAYER3_KBITS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-const SAMPLE_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+const SAMPLE_RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
 
 export interface Mp3Loop {
   /** The audio frames alone: tags would land in the middle of the looping stream. */
@@ -32,7 +36,8 @@ export function parseMp3Loop(file: Buffer): Mp3Loop {
   if (layer !== 1 || !kbits || !sampleRate) throw new Error('Only MPEG layer III with a fixed bit rate is supported');
 
   // A leading "Xing"/"Info" frame describes the whole file; repeated mid-stream it only confuses players.
-  const firstFrameLength = Math.floor(((version === 3 ? 144 : 72) * kbits * 1000) / sampleRate) + ((file[start + 2] >> 1) & 1);
+  const firstFrameLength =
+    Math.floor(((version === 3 ? 144 : 72) * kbits * 1000) / sampleRate) + ((file[start + 2] >> 1) & 1);
   const firstFrame = file.subarray(start, start + firstFrameLength).toString('latin1');
   if (firstFrame.includes('Xing') || firstFrame.includes('Info')) start += firstFrameLength;
   const end = file.subarray(-128, -125).toString('latin1') === 'TAG' ? file.length - 128 : file.length;

@@ -44,7 +44,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, recordi
     if (!token.ok) return refuse(reply, 401, token.reason);
     const length = Number(request.headers['content-length']);
     if (length > settings.uploadMaxBytes + MULTIPART_OVERHEAD_BYTES) return refuse(reply, 413, tooLarge(settings));
-    if (!request.isMultipart()) return refuse(reply, 400, `Expected a multipart/form-data body with a "${FILE_FIELD}" file`);
+    if (!request.isMultipart())
+      return refuse(reply, 400, `Expected a multipart/form-data body with a "${FILE_FIELD}" file`);
 
     const temp = path.join(tempDir, `${randomUUID()}.part`);
     try {

@@ -9,7 +9,10 @@ const UPLOAD = `/api/v1/apps/${APP_ID}/user_recordings`;
 const MAX_BYTES = 4096;
 
 const bytes = (...parts: (string | number[])[]) =>
-  Buffer.concat([...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))), Buffer.alloc(64, 7)]);
+  Buffer.concat([
+    ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+    Buffer.alloc(64, 7),
+  ]);
 
 const FIXTURES = {
   amr: bytes('#!AMR\n'),
@@ -37,8 +40,12 @@ async function upload(
   { name = 'recording-7.m4a', field = 'sound_clip', headers = { token: token() } as Record<string, string> } = {},
 ) {
   const form = new FormData();
-  form.append(field, new Blob([file], { type }), name);
-  const response = await fetch(base + UPLOAD, { method: 'POST', body: form, headers: { connection: 'close', ...headers } });
+  form.append(field, new Blob([new Uint8Array(file)], { type }), name);
+  const response = await fetch(base + UPLOAD, {
+    method: 'POST',
+    body: form,
+    headers: { connection: 'close', ...headers },
+  });
   return { status: response.status, body: await response.json() };
 }
 
@@ -114,7 +121,15 @@ describe('recording uploads', () => {
   });
 
   it.each([
-    ['no file part', (() => { const f = new FormData(); f.append('sound_clip', 'text only'); return f; })(), 400],
+    [
+      'no file part',
+      (() => {
+        const f = new FormData();
+        f.append('sound_clip', 'text only');
+        return f;
+      })(),
+      400,
+    ],
     ['a body that is not multipart', JSON.stringify({ sound_clip: 'x' }), 400],
   ])('refuses %s', async (_case, body, expected) => {
     const response = await fetch(base + UPLOAD, {
@@ -131,7 +146,11 @@ describe('recording uploads', () => {
     const response = await server.app.inject({
       method: 'POST',
       url: UPLOAD,
-      headers: { token: token(), 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(10 * MAX_BYTES + 70_000) },
+      headers: {
+        token: token(),
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': String(10 * MAX_BYTES + 70_000),
+      },
       payload: '--x--',
     });
     expect(response.statusCode).toBe(413);

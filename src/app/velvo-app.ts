@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, type AfterViewInit, Component, ElementRef, inject, type OnInit, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  type AfterViewInit,
+  Component,
+  ElementRef,
+  inject,
+  type OnInit,
+  viewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -99,7 +107,9 @@ export class VelvoApp implements OnInit, AfterViewInit {
 
   initializeData(): void {
     const store = this.velvoService.store;
-    const pages: MenuEntry[] = [{ title: 'Recording', component: Screens.Recording, icon: 'assets/icon/recording.png' }];
+    const pages: MenuEntry[] = [
+      { title: 'Recording', component: Screens.Recording, icon: 'assets/icon/recording.png' },
+    ];
     if (store.hasStudioStream) {
       pages.push({ title: 'Studio', callback: this.openStudio, icon: 'assets/icon/studio.png' });
     }

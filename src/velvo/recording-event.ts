@@ -5,4 +5,9 @@ import type { RecordedMedia } from './recorded-media';
 export type RecordingEvent =
   | { readonly recordingStarted: true; readonly media?: never; readonly success?: never; readonly error?: never }
   | { readonly media: RecordedMedia; readonly success: true; readonly recordingStarted?: never; readonly error?: never }
-  | { readonly error: RecorderError; readonly recordingStarted?: never; readonly media?: never; readonly success?: never };
+  | {
+      readonly error: RecorderError;
+      readonly recordingStarted?: never;
+      readonly media?: never;
+      readonly success?: never;
+    };

@@ -67,7 +67,13 @@ describe('VelvoMediaService playback', () => {
       ['failed'],
       [false, false, false],
     ],
-    ['Decode', MediaErrorCode.Decode, ['MEDIA_ERR_DECODE', 'MEDIA_ERR_NONE_SUPPORTED'], ['failed'], [false, false, false]],
+    [
+      'Decode',
+      MediaErrorCode.Decode,
+      ['MEDIA_ERR_DECODE', 'MEDIA_ERR_NONE_SUPPORTED'],
+      ['failed'],
+      [false, false, false],
+    ],
     ['NotSupported', MediaErrorCode.NotSupported, ['MEDIA_ERR_NONE_SUPPORTED'], ['failed'], [false, false, false]],
     ['a code outside the nine', 999, [], [], [false, false, false]],
   ])('a %s report logs, raises and sets the flags', (_, code, lines, raised, [playing, paused, stopped]) => {
@@ -78,8 +84,12 @@ describe('VelvoMediaService playback', () => {
     events.length = 0;
 
     const seenDuringEvent: { status: MediaStatusCode | undefined; lines: number }[] = [];
-    media.playbackStatusChanged.subscribe(() => seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }));
-    media.playbackFailed.subscribe(() => seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }));
+    media.playbackStatusChanged.subscribe(() =>
+      seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }),
+    );
+    media.playbackFailed.subscribe(() =>
+      seenDuringEvent.push({ status: media.playbackStatus, lines: log.lines.length }),
+    );
     media.onStatusUpdate(code);
 
     expect(log.lines).toEqual(lines);
@@ -202,39 +212,42 @@ describe('VelvoMediaService recording', () => {
     ['Android', 'android', { externalRootDirectory: 'file:///sdcard/' }, 'file:///sdcard/', 'amr', 'audio/amr'],
     ['iOS', 'ios', { tempDirectory: 'file:///tmp/' }, 'file:///tmp/', 'mp4', 'audio/wav'],
     ['the browser', undefined, { dataDirectory: 'opfs:/data/' }, 'opfs:/data/', 'webm', 'audio/webm'],
-  ])('on %s records into the platform directory and hands over the platform format', async (_, platform, dirs, directory, ext, mime) => {
-    vi.spyOn(Math, 'random').mockReturnValue(0.07);
-    const { media, audioMedia, fileSystem } = setUp({ platform, fileSystem: dirs });
-    const values = collect(media);
-    await flush();
+  ])(
+    'on %s records into the platform directory and hands over the platform format',
+    async (_, platform, dirs, directory, ext, mime) => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.07);
+      const { media, audioMedia, fileSystem } = setUp({ platform, fileSystem: dirs });
+      const values = collect(media);
+      await flush();
 
-    expect(fileSystem.resolved).toEqual([directory]);
-    expect(fileSystem.getFileCalls).toEqual([
-      { directory, name: `recording-7.${ext}`, options: { create: true, exclusive: false } },
-    ]);
-    const recorder = audioMedia.lastRecorder;
-    expect(recorder.src).toBe(`internal:${directory}recording-7.${ext}`);
-    expect(recorder.calls).toEqual(['startRecord']);
-    expect(media.currentRecordingMedia).toBe(recorder);
+      expect(fileSystem.resolved).toEqual([directory]);
+      expect(fileSystem.getFileCalls).toEqual([
+        { directory, name: `recording-7.${ext}`, options: { create: true, exclusive: false } },
+      ]);
+      const recorder = audioMedia.lastRecorder;
+      expect(recorder.src).toBe(`internal:${directory}recording-7.${ext}`);
+      expect(recorder.calls).toEqual(['startRecord']);
+      expect(media.currentRecordingMedia).toBe(recorder);
 
-    recorder.report(MediaStatus.Running);
-    media.stopRecording();
-    expect(recorder.calls).toEqual(['startRecord', 'stopRecord']);
-    recorder.succeed();
+      recorder.report(MediaStatus.Running);
+      media.stopRecording();
+      expect(recorder.calls).toEqual(['startRecord', 'stopRecord']);
+      recorder.succeed();
 
-    expect(values).toEqual([
-      { recordingStarted: true },
-      {
-        success: true,
-        media: {
-          path: `${directory}recording-7.${ext}`,
-          fileEntry: fileSystem.files.get(`${directory}recording-7.${ext}`),
-          fileName: `recording-7.${ext}`,
-          mimeType: mime,
+      expect(values).toEqual([
+        { recordingStarted: true },
+        {
+          success: true,
+          media: {
+            path: `${directory}recording-7.${ext}`,
+            fileEntry: fileSystem.files.get(`${directory}recording-7.${ext}`),
+            fileName: `recording-7.${ext}`,
+            mimeType: mime,
+          },
         },
-      },
-    ]);
-  });
+      ]);
+    },
+  );
 
   it.each([
     [0, 'recording-0.webm'],

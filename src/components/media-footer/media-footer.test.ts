@@ -33,7 +33,10 @@ function setUp(withRadioStream = true) {
     stopMedia: vi.fn(),
     setMediaSession: vi.fn(),
   };
-  const data = { store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string }, storeUpdated: new Subject<unknown>() };
+  const data = {
+    store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string },
+    storeUpdated: new Subject<unknown>(),
+  };
   const redraw = vi.fn();
   TestBed.configureTestingModule({
     providers: [
@@ -52,7 +55,9 @@ function setUp(withRadioStream = true) {
       },
       {
         provide: ToastController,
-        useValue: { create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }) },
+        useValue: {
+          create: async ({ message }: { message: string }) => ({ present: async () => void toasts.push(message) }),
+        },
       },
     ],
   });
@@ -140,7 +145,11 @@ describe('MediaFooter', () => {
 
   it('sets the lock-screen session whose play and pause do what the control does', async () => {
     const { media } = setUp();
-    const session = media.setMediaSession.mock.calls.at(-1)?.[0] as { title: string; onPlay: () => void; onPause: () => void };
+    const session = media.setMediaSession.mock.calls.at(-1)?.[0] as {
+      title: string;
+      onPlay: () => void;
+      onPause: () => void;
+    };
     expect(session.title).toBe('Corvane Radio');
     session.onPause();
     expect(media.stopMedia).not.toHaveBeenCalled();

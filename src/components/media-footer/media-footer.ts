@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar, LoadingController, ToastController } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 

@@ -1,11 +1,9 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonBackButton, IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 
 /** The content of a screen's navigation bar: back button, menu toggle and title. */
 @Component({
   selector: 'page-header',
-  // Redrawn by the framework after every event.
-  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './page-header.html',
   styleUrl: './page-header.scss',
   imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],

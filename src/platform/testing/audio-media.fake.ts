@@ -11,10 +11,7 @@ import type {
 } from '../audio-media.port';
 
 export type FakePlayerCall =
-  | { name: 'play'; options?: PlayOptions }
-  | { name: 'pause' }
-  | { name: 'stop' }
-  | { name: 'release' };
+  { name: 'play'; options?: PlayOptions } | { name: 'pause' } | { name: 'stop' } | { name: 'release' };
 
 /** A player that does nothing by itself: the test makes it report. */
 export class FakeAudioPlayer implements AudioPlayer {

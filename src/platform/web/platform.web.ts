@@ -10,6 +10,8 @@ export class WebPlatform implements PlatformPort {
 
   ready(): Promise<void> {
     if (this.document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => this.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      this.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 }

@@ -27,7 +27,12 @@ export interface ReconnectStep {
  * the attempt would start too late, in which case the player gives up after the wait instead: the attempt
  * made before gets its full window to succeed. `random` is a fraction in [0, 1).
  */
-export function reconnectStep(attempt: number, elapsedMs: number, random: number, policy: ReconnectPolicy): ReconnectStep {
+export function reconnectStep(
+  attempt: number,
+  elapsedMs: number,
+  random: number,
+  policy: ReconnectPolicy,
+): ReconnectStep {
   const base = Math.min(policy.initialDelayMs * 2 ** attempt, policy.maxDelayMs);
   const delayMs = Math.round(base * (1 + policy.jitter * (2 * random - 1)));
   return { delayMs, giveUp: elapsedMs + delayMs > policy.budgetMs };
