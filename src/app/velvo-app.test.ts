@@ -126,19 +126,32 @@ describe('VelvoApp navigation', () => {
 
 describe('VelvoApp opened push messages', () => {
   it.each([
-    ['an iOS message', { aps: { alert: 'A' }, tap: true, subtitle: 'S', message: 'M' }, [{ header: 'A', subHeader: 'S', message: 'M', buttons: ['Ok'] }], false],
-    ['an untapped message', { tap: false, title: 'T', body: 'B' }, [{ header: 'T', subHeader: undefined, message: 'B', buttons: ['Ok'] }], false],
+    [
+      'an iOS message',
+      { aps: { alert: 'A' }, tap: true, subtitle: 'S', message: 'M' },
+      [{ header: 'A', subHeader: 'S', message: 'M', buttons: ['Ok'] }],
+      false,
+    ],
+    [
+      'an untapped message',
+      { tap: false, title: 'T', body: 'B' },
+      [{ header: 'T', subHeader: undefined, message: 'B', buttons: ['Ok'] }],
+      false,
+    ],
     ['a tapped message', { tap: true, title: 'T' }, [], true],
     ['any other message', { title: 'T' }, [], false],
-  ])('%s refreshes the feed first, then shows what it asks for', async (_name, message, expectedAlerts, toNotifications) => {
-    const { push, data, nav, alerts, becomeReady } = setUp();
-    await becomeReady();
-    push.open(message);
-    expect(data.preload).toHaveBeenCalledTimes(1);
-    await flush();
-    expect(alerts).toEqual(expectedAlerts);
-    expect(nav.setRoot.mock.calls).toEqual(toNotifications ? [[Screens.Notifications]] : []);
-  });
+  ])(
+    '%s refreshes the feed first, then shows what it asks for',
+    async (_name, message, expectedAlerts, toNotifications) => {
+      const { push, data, nav, alerts, becomeReady } = setUp();
+      await becomeReady();
+      push.open(message);
+      expect(data.preload).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(alerts).toEqual(expectedAlerts);
+      expect(nav.setRoot.mock.calls).toEqual(toNotifications ? [[Screens.Notifications]] : []);
+    },
+  );
 });
 
 describe('VelvoApp studio action', () => {
