@@ -23,6 +23,10 @@ export interface Settings {
   /** Prefixed to the feed's "/media/" addresses, so native builds can reach them. */
   publicUrl: string | undefined;
   studioPassword: string | undefined;
+  /** Listeners the push channel holds at once; further ones are refused until one leaves. */
+  pushMaxConnections: number;
+  /** Interval of the push channel's keep-alive comments, which stop proxies from closing idle streams. */
+  pushKeepAliveMs: number;
 }
 
 export class SettingsError extends Error {
@@ -108,6 +112,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: filePath('STATION_APP_DIR', path.join(PROJECT_ROOT, 'dist', 'app', 'browser')),
     publicUrl,
     studioPassword,
+    pushMaxConnections: integer('STATION_PUSH_MAX_CONNECTIONS', 1000, 1, 100_000),
+    pushKeepAliveMs: integer('STATION_PUSH_KEEPALIVE_MS', 15_000, 1000, 10 * 60 * 1000),
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;
