@@ -1,2 +1,4 @@
-// Shared set-up for unit tests: nothing global yet beyond what the builder provides.
-export {};
+import { registerIcons } from '../app/icons';
+
+// Screens name their icons; without the registry ion-icon would try to fetch "svg/<name>.svg".
+registerIcons();

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
+import type { NotificationRecord } from '../../velvo/velvo-records';
 import { NotificationPage } from './notification-page';
 
 describe('NotificationPage', () => {
-  const render = (providers: unknown[]) => {
-    TestBed.configureTestingModule({ providers: providers as never[] });
+  const render = (params: { notification?: NotificationRecord }) => {
     const fixture = TestBed.createComponent(NotificationPage);
+    // What the navigation does with the push's parameters.
+    for (const [key, value] of Object.entries(params)) fixture.componentRef.setInput(key, value);
     fixture.detectChanges();
     const element: HTMLElement = fixture.nativeElement;
     return {
@@ -19,7 +20,7 @@ describe('NotificationPage', () => {
 
   it('shows the notification it was handed, as text', () => {
     const notification = { subject: '<b>Live</b>', created_at: '2024-03-05T12:00:00', message: 'one\ntwo' };
-    expect(render([{ provide: NavParams, useValue: new NavParams({ notification }) }])).toEqual({
+    expect(render({ notification })).toEqual({
       title: 'Notification',
       menu: null,
       subject: '<b>Live</b>',
@@ -28,10 +29,7 @@ describe('NotificationPage', () => {
     });
   });
 
-  it.each([
-    ['no parameters', [{ provide: NavParams, useValue: new NavParams({}) }]],
-    ['no navigation at all', []],
-  ])('opened with %s shows the header and empty fields', (_case, providers) => {
-    expect(render(providers)).toEqual({ title: 'Notification', menu: null, subject: '', date: '', message: '' });
+  it('opened from its address, without parameters, shows the header and empty fields', () => {
+    expect(render({})).toEqual({ title: 'Notification', menu: null, subject: '', date: '', message: '' });
   });
 });

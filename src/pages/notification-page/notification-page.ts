@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, NavParams } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { IonContent, IonHeader } from '@ionic/angular';
 import { PageHeader } from '../../components/page-header/page-header';
 import type { NotificationRecord } from '../../velvo/velvo-records';
 import { ReadableDatePipe } from '../notifications/readable-date.pipe';
@@ -13,6 +13,6 @@ import { ReadableDatePipe } from '../notifications/readable-date.pipe';
   imports: [IonHeader, IonContent, PageHeader, ReadableDatePipe],
 })
 export class NotificationPage {
-  // Opened from its address the screen has no parameters and shows empty fields.
-  readonly notification: NotificationRecord = inject(NavParams, { optional: true })?.get('notification') ?? {};
+  /** The navigation parameter "notification"; opened from its address the screen has none and shows empty fields. */
+  @Input() notification: NotificationRecord = {};
 }

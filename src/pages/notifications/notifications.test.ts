@@ -35,7 +35,15 @@ describe('Notifications', () => {
     const element: HTMLElement = fixture.nativeElement;
     return {
       fixture,
-      card: () => element.querySelector('ion-card')?.textContent?.replace(/\s+/g, ' ').trim(),
+      card: () => {
+        const card = element.querySelector('ion-card');
+        return (
+          card &&
+          [card.querySelector('ion-card-title'), card.querySelector('ion-card-content')].map((part) =>
+            part?.textContent?.trim(),
+          )
+        );
+      },
       rows: () => [...element.querySelectorAll('ion-item')] as HTMLElement[],
     };
   };
@@ -47,7 +55,7 @@ describe('Notifications', () => {
   ])('shows the card or the list for %s', (_case, notifications, rowCount) => {
     velvoData.store = { notifications };
     const { card, rows } = render();
-    expect(card()).toBe(rowCount === 0 ? 'Stay Tuned Check back here for updates.' : undefined);
+    expect(card()).toEqual(rowCount === 0 ? ['Stay Tuned', 'Check back here for updates.'] : null);
     expect(rows().map((row) => row.querySelector('h2')?.textContent)).toEqual(notifications.map((n) => n.subject));
   });
 
@@ -57,7 +65,7 @@ describe('Notifications', () => {
     expect(card()).toContain('Stay Tuned');
 
     feed([{ subject: 'New show', created_at: '2024-03-05T12:00:00' }]);
-    expect(card()).toBeUndefined();
+    expect(card()).toBeNull();
     expect(rows()[0].querySelector('p')?.textContent).toBe('Tuesday, March 5, 2024');
 
     feed([]);

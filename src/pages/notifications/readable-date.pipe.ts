@@ -1,10 +1,10 @@
-import { formatDate } from '@angular/common';
+import { DatePipe } from '@angular/common';
 import { inject, LOCALE_ID, Pipe, type PipeTransform } from '@angular/core';
 
-/** Formats a date like the date pipe, but gives nothing for a value it cannot read instead of failing the screen. */
+/** Angular's date pipe, except that a value it cannot read gives nothing instead of failing the screen. */
 @Pipe({ name: 'readableDate' })
 export class ReadableDatePipe implements PipeTransform {
-  private readonly locale = inject(LOCALE_ID);
+  private readonly datePipe = new DatePipe(inject(LOCALE_ID));
 
   // Feed values arrive as they were sent, so the type is checked here too.
   transform(value: unknown, format: string): string | undefined {
@@ -16,7 +16,7 @@ export class ReadableDatePipe implements PipeTransform {
       return undefined;
     }
     try {
-      return formatDate(value, format, this.locale);
+      return this.datePipe.transform(value, format) ?? undefined;
     } catch {
       return undefined;
     }

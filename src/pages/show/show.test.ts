@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { LINK_OPENER } from '../../platform/link-opener.port';
 import { FakeDeveloperLog } from '../../platform/testing/developer-log.fake';
@@ -16,12 +15,13 @@ describe('Show', () => {
     log = new FakeDeveloperLog();
     TestBed.configureTestingModule({
       providers: [
-        { provide: NavParams, useValue: new NavParams({ show }) },
         { provide: LINK_OPENER, useValue: links },
         { provide: DEVELOPER_LOG, useValue: log },
       ],
     });
     const fixture = TestBed.createComponent(Show);
+    // What the navigation does with the push's parameters.
+    fixture.componentRef.setInput('show', show);
     fixture.detectChanges();
     return fixture;
   };

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, NavParams } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, Input, type OnInit } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/angular';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { LINK_OPENER } from '../../platform/link-opener.port';
@@ -14,13 +14,18 @@ import type { ListItem } from '../../velvo/velvo-records';
   styleUrl: './show.scss',
   imports: [IonHeader, IonContent, IonSpinner, IonButton, IonIcon, PageHeader],
 })
-export class Show {
+export class Show implements OnInit {
   private readonly linkOpener = inject(LINK_OPENER);
   private readonly developerLog = inject(DEVELOPER_LOG);
 
-  readonly show: ListItem = inject(NavParams, { optional: true })?.get('show') ?? {};
-  readonly social_networks: readonly string[] = Object.keys(this.show.social_networks ?? {});
+  /** The navigation parameter "show": the navigation sets it before the screen is first drawn. */
+  @Input() show: ListItem = {};
+  social_networks: readonly string[] = [];
   bannerLoaded = false;
+
+  ngOnInit(): void {
+    this.social_networks = Object.keys(this.show.social_networks ?? {});
+  }
 
   openNetwork(key: string): void {
     const address = this.show.social_networks?.[key];
