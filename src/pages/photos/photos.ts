@@ -12,7 +12,8 @@ export interface PhotoEntry {
   // Redrawn by the framework after every event.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './photos.html',
-  styleUrl: './photos.scss',
+  // The two placeholder screens look alike.
+  styleUrl: '../media-placeholder.scss',
   imports: [IonHeader, IonContent, IonIcon, IonLabel, IonList, IonCard, PageHeader],
 })
 export class Photos implements OnInit {

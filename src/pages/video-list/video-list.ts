@@ -14,7 +14,8 @@ export interface VideoEntry {
   // Redrawn by the framework after every event.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './video-list.html',
-  styleUrl: './video-list.scss',
+  // The two placeholder screens look alike.
+  styleUrl: '../media-placeholder.scss',
   imports: [IonHeader, IonContent, IonIcon, IonLabel, IonList, IonCard, IonCardContent, PageHeader],
 })
 export class VideoList implements OnInit {
