@@ -15,3 +15,13 @@ describe('formatRemainingTime', () => {
     expect(formatRemainingTime(milliseconds)).toBe(expected);
   });
 });
+
+describe('formatRemainingTime in a time zone with a half-hour offset', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('still shows 1:30 for 90000 ms, where a local-time format would show 31:30', () => {
+    vi.stubEnv('TZ', 'Asia/Kolkata');
+    expect(new Date(90000).getMinutes()).toBe(31);
+    expect(formatRemainingTime(90000)).toBe('1:30');
+  });
+});

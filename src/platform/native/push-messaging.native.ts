@@ -25,14 +25,26 @@ export class NativePushMessaging implements PushMessagingPort {
       .addListener('notificationActionPerformed', (event) => {
         const notification = event.notification;
         const data = (notification.data ?? {}) as Record<string, unknown>;
-        onMessage({ title: notification.title, body: notification.body, subtitle: notification.subtitle, ...data, tap: true });
+        onMessage({
+          title: notification.title,
+          body: notification.body,
+          subtitle: notification.subtitle,
+          ...data,
+          tap: true,
+        });
       })
       .catch(onError);
     this.plugin
       .addListener('notificationReceived', (event) => {
         const notification = event.notification;
         const data = (notification.data ?? {}) as Record<string, unknown>;
-        onMessage({ title: notification.title, body: notification.body, subtitle: notification.subtitle, ...data, tap: false });
+        onMessage({
+          title: notification.title,
+          body: notification.body,
+          subtitle: notification.subtitle,
+          ...data,
+          tap: false,
+        });
       })
       .catch(onError);
   }

@@ -31,8 +31,7 @@ export class FakeFileTransfer implements FileTransferPort {
             serverUrl,
             options,
             resolve: (result = { responseCode: 200, response: '' }) => resolve(result),
-            reject: (error = {}) =>
-              reject({ code: 3, source: fileUrl, target: serverUrl, http_status: 500, ...error }),
+            reject: (error = {}) => reject({ code: 3, source: fileUrl, target: serverUrl, http_status: 500, ...error }),
           });
         }),
     };

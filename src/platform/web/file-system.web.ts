@@ -193,7 +193,12 @@ export class WebFileSystem implements FileSystemPort {
     });
   }
 
-  private async getFile(directoryUrl: string, directory: string, name: string, options: GetFileOptions): Promise<FileEntry> {
+  private async getFile(
+    directoryUrl: string,
+    directory: string,
+    name: string,
+    options: GetFileOptions,
+  ): Promise<FileEntry> {
     if (!name || name.includes('/')) throw new Error(`Not a file name: ${name}`);
     const exists = (await this.store.read(directory, name)) !== undefined;
     if (exists && options.create && options.exclusive) throw new Error(`File exists: ${name}`);

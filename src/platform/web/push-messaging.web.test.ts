@@ -2,6 +2,7 @@ import type { PushMessage } from '../push-messaging.port';
 import { type PushWindow, WebPushMessaging } from './push-messaging.web';
 
 class FakeEventSource extends EventTarget {
+  static readonly CONNECTING = 0;
   static readonly CLOSED = 2;
   static last?: FakeEventSource;
   readyState = 1;
@@ -42,8 +43,9 @@ function setUp(visibility: DocumentVisibilityState, permission: NotificationPerm
   } as unknown as PushWindow;
   const push = new WebPushMessaging(fakeWindow, (topic) => `/push/${topic}/events`);
   const opened: PushMessage[] = [];
-  push.onMessageOpened((message) => opened.push(message), vi.fn());
-  return { push, opened, fakeWindow };
+  const onError = vi.fn();
+  push.onMessageOpened((message) => opened.push(message), onError);
+  return { push, opened, fakeWindow, onError };
 }
 
 describe('WebPushMessaging', () => {
@@ -81,5 +83,36 @@ describe('WebPushMessaging', () => {
     await push.subscribeToTopic('velvo_app_push');
     FakeEventSource.last?.send(data);
     expect(opened).toEqual([]);
+  });
+
+  it('reports the stream as failed only once the browser gives up reconnecting', async () => {
+    const { push, onError } = setUp('visible');
+    await push.subscribeToTopic('velvo_app_push');
+    const stream = FakeEventSource.last!;
+    stream.readyState = FakeEventSource.CONNECTING;
+    stream.dispatchEvent(new Event('error'));
+    expect(onError).not.toHaveBeenCalled();
+    stream.readyState = FakeEventSource.CLOSED;
+    stream.dispatchEvent(new Event('error'));
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens one stream per topic, however often it is subscribed', async () => {
+    const { push } = setUp('visible');
+    await push.subscribeToTopic('velvo_app_push');
+    const first = FakeEventSource.last;
+    await push.subscribeToTopic('velvo_app_push');
+    expect(FakeEventSource.last).toBe(first);
+  });
+
+  it("asks the browser's Notification permission, and fails where the browser has none", async () => {
+    const { push, fakeWindow } = setUp('visible');
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    Object.assign(FakeNotification, { requestPermission });
+    await expect(push.requestPermission()).resolves.toBe('granted');
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+
+    const bare = new WebPushMessaging({ ...fakeWindow, Notification: undefined }, () => '');
+    await expect(bare.requestPermission()).rejects.toThrow('Notifications are not supported in this browser.');
   });
 });

@@ -40,7 +40,8 @@ export class WebPushMessaging implements PushMessagingPort {
       source.addEventListener('message', (event: MessageEvent) => this.deliver(event.data));
       source.addEventListener('error', () => {
         // EventSource reconnects by itself; only a stream it gave up on is an error.
-        if (source.readyState === EventSource.CLOSED) this.onError?.(new Error(`Push channel for ${topic} closed`));
+        if (source.readyState === this.window.EventSource.CLOSED)
+          this.onError?.(new Error(`Push channel for ${topic} closed`));
       });
       this.streams.set(topic, source);
     }

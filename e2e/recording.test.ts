@@ -1,0 +1,262 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
+import { findChromium } from './chromium.ts';
+import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
+import { audioAdvances, probeMediaElements } from './media-probe.ts';
+
+let browser: Browser;
+let station: Station & { dataDir: string };
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  station = await startTestStation();
+});
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+const screen = (page: Page) => activeScreen(page);
+const startButton = (page: Page) => screen(page).getByRole('button', { name: 'Start recording' });
+const stopButton = (page: Page) => screen(page).getByRole('button', { name: 'Stop recording' });
+const sendButton = (page: Page) => screen(page).locator('ion-button', { hasText: 'Send to Studio' });
+const timeText = (page: Page) => screen(page).locator('.time').textContent();
+const toasts = (page: Page) => page.evaluate(() => window.__toasts ?? []);
+const footer = (page: Page) => page.locator('media-footer');
+
+declare global {
+  interface Window {
+    __toasts?: string[];
+    __microphones?: MediaStream[];
+    __recorderStarts?: number;
+  }
+}
+
+/** Keeps the message of every toast shown and every microphone stream handed out, and counts recorder starts. */
+async function probePage(context: BrowserContext): Promise<void> {
+  await probeMediaElements(context);
+  await context.addInitScript(() => {
+    window.__toasts = [];
+    document.addEventListener('ionToastWillPresent', (event) => {
+      window.__toasts?.push(String((event.target as { message?: unknown } | null)?.message));
+    });
+    window.__microphones = [];
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      window.__microphones?.push(stream);
+      return stream;
+    };
+    window.__recorderStarts = 0;
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
+      this.addEventListener('start', () => (window.__recorderStarts = (window.__recorderStarts ?? 0) + 1));
+      return start.apply(this, args);
+    };
+  });
+}
+
+interface StoredRecording {
+  clientName: string;
+  declaredType: string;
+  detectedType: string;
+  size: number;
+  sha256: string;
+  file: string;
+}
+
+function storedRecordings(dataDir: string): StoredRecording[] {
+  const db = new DatabaseSync(join(dataDir, 'station.db'), { readOnly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT client_name AS clientName, declared_type AS declaredType, detected_type AS detectedType,
+                size, sha256, file FROM recordings ORDER BY id`,
+      )
+      .all() as unknown as StoredRecording[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The app's recorded files, read from the page's origin-private storage. */
+function recordedFiles(page: Page): Promise<{ name: string; bytes: number[] }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('data');
+    const files: { name: string; bytes: number[] }[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files.push({ name, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+    }
+    return files;
+  });
+}
+
+async function openRecording(
+  target: Station,
+  { on = browser, permissions = ['microphone'], clock = false } = {},
+): Promise<Page> {
+  app = await openApp(on, target, {
+    permissions,
+    beforeGoto: async (context) => {
+      await probePage(context);
+      if (clock) await context.clock.install();
+    },
+  });
+  const page = app.page;
+  await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
+  await chooseMenuEntry(page, 'Recording');
+  await expectScreen(page, 'page-recording');
+  return page;
+}
+
+/** Chromium that answers a microphone request as a listener who refuses it would (no fake consent). */
+function launchChromiumRefusingMicrophone(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream'],
+  });
+}
+
+/** Records about two seconds of the fake microphone and waits for the recording to be offered. */
+async function recordTwoSeconds(page: Page): Promise<void> {
+  await startButton(page).click();
+  await expect.poll(() => timeText(page), { timeout: 10_000 }).toBe('1:28');
+  await stopButton(page).click();
+  await sendButton(page).waitFor();
+  expect(await timeText(page)).toBe('0:00');
+}
+
+describe('a voice message to the studio', () => {
+  it('records the microphone with the radio stopped, resumes the radio and uploads the very bytes', async () => {
+    const before = storedRecordings(station.dataDir).length;
+    const page = await openRecording(station);
+    await footer(page).getByRole('button', { name: 'Play' }).click();
+    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    await audioAdvances(page, 0.3);
+
+    await startButton(page).click();
+    await footer(page).getByRole('button', { name: 'Play' }).waitFor();
+    await expect.poll(() => station.openRadioStreams()).toBe(0);
+    await expect.poll(() => timeText(page), { timeout: 10_000 }).toBe('1:28');
+    await stopButton(page).click();
+    await sendButton(page).waitFor();
+
+    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    await audioAdvances(page, 0.3);
+
+    const files = await recordedFiles(page);
+    expect(files).toHaveLength(1);
+    const [recorded] = files;
+    expect(recorded.name).toMatch(/^recording-(\d|[1-9]\d|100)\.webm$/);
+    expect(recorded.bytes.length).toBeGreaterThan(1000);
+
+    await sendButton(page).click();
+    await expect.poll(() => toasts(page)).toEqual(['Thank you for your submitting your recording.']);
+    await sendButton(page).waitFor({ state: 'detached' });
+
+    const rows = storedRecordings(station.dataDir);
+    expect(rows).toHaveLength(before + 1);
+    const row = rows.at(-1)!;
+    const sha256 = createHash('sha256').update(Buffer.from(recorded.bytes)).digest('hex');
+    expect(row).toMatchObject({
+      clientName: recorded.name,
+      declaredType: 'audio/webm',
+      detectedType: 'audio/webm',
+      size: recorded.bytes.length,
+      sha256,
+    });
+    const stored = readFileSync(join(station.dataDir, 'recordings', row.file));
+    expect(createHash('sha256').update(stored).digest('hex')).toBe(sha256);
+    expect(readdirSync(join(station.dataDir, 'recordings'))).toHaveLength(before + 1);
+  });
+
+  it('shows the microphone toast and returns to Idle when the browser refuses the microphone', async () => {
+    const refusing = await launchChromiumRefusingMicrophone();
+    try {
+      const page = await openRecording(station, { on: refusing, permissions: [] });
+      const refusal = 'There was a problem connecting to your microphone.';
+      await startButton(page).click();
+      await expect.poll(() => toasts(page)).toEqual([refusal]);
+      // The failed form redraws nothing; the next tap shows that the run ended: it starts a new one.
+      await screen(page).locator('button.microphone').click();
+      await stopButton(page).waitFor();
+      expect(await timeText(page)).toBe('1:30');
+      await expect.poll(() => toasts(page)).toEqual([refusal, refusal]);
+      expect(await sendButton(page).count()).toBe(0);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('keeps "Send to Studio" after a server refuses the upload', async () => {
+    const refusing = await startTestStation({ secret: 'f'.repeat(40) });
+    try {
+      // The refusing station refuses the feed too, so the screen is reached by its link.
+      app = await openApp(browser, refusing, { hash: '#/recording', beforeGoto: probePage });
+      const page = app.page;
+      await expectScreen(page, 'page-recording');
+      await recordTwoSeconds(page);
+      await sendButton(page).click();
+      await expect.poll(() => toasts(page)).toEqual(['There was an error uploading the recording.']);
+      expect(await sendButton(page).isVisible()).toBe(true);
+      expect(storedRecordings(refusing.dataDir)).toEqual([]);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('stops by itself at the 90th second and offers the recording', async () => {
+    const page = await openRecording(station, { clock: true });
+    // Paused from here on: only the test moves the countdown's time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await startButton(page).click();
+    // The redraw after the tap waits for a frame.
+    await page.clock.runFor(50);
+    // The countdown starts with the recorder, not with the tap.
+    await expect.poll(() => page.evaluate(() => window.__recorderStarts)).toBe(1);
+    expect(await timeText(page)).toBe('1:30');
+    await page.clock.runFor(1000);
+    expect(await timeText(page)).toBe('1:29');
+    await page.clock.runFor(88_000);
+    expect(await timeText(page)).toBe('0:01');
+    expect(await stopButton(page).count()).toBe(1);
+    await page.clock.runFor(1000);
+    expect(await timeText(page)).toBe('0:00');
+    await page.clock.resume();
+    await sendButton(page).waitFor();
+    expect(await startButton(page).count()).toBe(1);
+  });
+
+  it('turns the microphone off and leaves the radio stopped when the screen is left while recording', async () => {
+    const page = await openRecording(station);
+    await footer(page).getByRole('button', { name: 'Play' }).click();
+    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    await startButton(page).click();
+    await expect.poll(() => timeText(page), { timeout: 10_000 }).toBe('1:29');
+    await chooseMenuEntry(page, 'Shows');
+    await expectScreen(page, 'page-show-list');
+    await expect
+      .poll(() => page.evaluate(() => window.__microphones?.flatMap((s) => s.getTracks()).map((t) => t.readyState)))
+      .toEqual(['ended']);
+    // Once the file is written the finished form follows; it must not reach the screen that is gone,
+    // or it would resume the radio.
+    await expect.poll(async () => (await recordedFiles(page)).map((file) => file.bytes.length > 0)).toEqual([true]);
+    await page.waitForTimeout(500);
+    expect(await footer(page).getByRole('button', { name: 'Play' }).isVisible()).toBe(true);
+    expect(station.openRadioStreams()).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+import {
+  MemoryBlobStore,
+  readBlobFromInternalUrl,
+  WEB_DATA_DIRECTORY,
+  WEB_TEMP_DIRECTORY,
+  WebFileSystem,
+  writeBlobToInternalUrl,
+} from './file-system.web';
+
+function setUp() {
+  const store = new MemoryBlobStore();
+  return { store, fileSystem: new WebFileSystem(store) };
+}
+
+const CREATE = { create: true, exclusive: false };
+
+describe('WebFileSystem', () => {
+  it("offers the app's private storage and a temporary folder, but no shared storage root", () => {
+    const { fileSystem } = setUp();
+    expect([fileSystem.dataDirectory, fileSystem.tempDirectory, fileSystem.externalRootDirectory]).toEqual([
+      'opfs:/data/',
+      'opfs:/tmp/',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [WEB_DATA_DIRECTORY, 'data'],
+    [WEB_TEMP_DIRECTORY, 'tmp'],
+  ])('resolves %s to its directory', async (address, name) => {
+    const { fileSystem } = setUp();
+    await expect(fileSystem.resolveDirectory(address)).resolves.toMatchObject({ name });
+  });
+
+  it.each(['none', '', 'opfs:/data', 'file:///sdcard/', 'opfs:/other/'])(
+    'rejects the directory address "%s"',
+    async (address) => {
+      const { fileSystem } = setUp();
+      await expect(fileSystem.resolveDirectory(address)).rejects.toThrow();
+    },
+  );
+
+  it('creates a missing file empty and gives one address, ending with the name, for the app and the services', async () => {
+    const { fileSystem, store } = setUp();
+    const directory = await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY);
+    const entry = await directory.getFile('recording-7.webm', CREATE);
+    expect(entry.name).toBe('recording-7.webm');
+    expect(entry.toURL()).toBe('opfs:/data/recording-7.webm');
+    expect(entry.toInternalURL()).toBe('opfs:/data/recording-7.webm');
+    expect(store.files.get('data/recording-7.webm')?.size).toBe(0);
+  });
+
+  it('returns an existing file without emptying it when creation is not exclusive', async () => {
+    const { fileSystem, store } = setUp();
+    store.files.set('data/recording-7.webm', new Blob(['earlier']));
+    const directory = await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY);
+    const entry = await directory.getFile('recording-7.webm', CREATE);
+    expect(await (await readBlobFromInternalUrl(entry.toInternalURL(), store)).text()).toBe('earlier');
+  });
+
+  it.each<[string, string, { create: boolean; exclusive: boolean }, boolean]>([
+    ['a missing file without creation', 'recording-1.webm', { create: false, exclusive: false }, false],
+    ['an existing file with exclusive creation', 'recording-7.webm', { create: true, exclusive: true }, true],
+    ['an empty name', '', CREATE, false],
+    ['a name with a folder in it', 'x/recording-7.webm', CREATE, false],
+  ])('refuses %s', async (_, name, options, exists) => {
+    const { fileSystem, store } = setUp();
+    if (exists) store.files.set(`data/${name}`, new Blob(['kept']));
+    const directory = await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY);
+    await expect(directory.getFile(name, options)).rejects.toThrow();
+    expect(store.files.size).toBe(exists ? 1 : 0);
+  });
+
+  it('keeps the files of each folder apart and finds a name with spaces by its address', async () => {
+    const { fileSystem, store } = setUp();
+    const data = await (await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY)).getFile('my voice.webm', CREATE);
+    const temp = await (await fileSystem.resolveDirectory(WEB_TEMP_DIRECTORY)).getFile('my voice.webm', CREATE);
+    expect(data.toInternalURL()).toBe('opfs:/data/my%20voice.webm');
+    await writeBlobToInternalUrl(data.toInternalURL(), new Blob(['data']), store);
+    await writeBlobToInternalUrl(temp.toInternalURL(), new Blob(['temp']), store);
+    expect(await (await readBlobFromInternalUrl(data.toInternalURL(), store)).text()).toBe('data');
+    expect(await (await readBlobFromInternalUrl(temp.toInternalURL(), store)).text()).toBe('temp');
+  });
+
+  it.each(['opfs:/data/recording-9.webm', 'file:///tmp/recording-7.mp4', 'blob:https://app/1234'])(
+    'refuses to read %s, which names no file of the app',
+    async (address) => {
+      const { store } = setUp();
+      await expect(readBlobFromInternalUrl(address, store)).rejects.toThrow();
+    },
+  );
+
+  it('falls back to keeping files in memory where the browser has no private file system or database', async () => {
+    const fileSystem = new WebFileSystem();
+    const entry = await (await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY)).getFile('fallback.webm', CREATE);
+    await writeBlobToInternalUrl(entry.toInternalURL(), new Blob(['kept']));
+    expect(await (await readBlobFromInternalUrl(entry.toInternalURL())).text()).toBe('kept');
+  });
+});
