@@ -5,6 +5,18 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { PlatformPort } from '../src/platform/platform.port.ts';
 
+/** What the bench uses of the store's module. */
+interface StoreModule {
+  VelvoDataStore: new (
+    platform: PlatformPort,
+    data?: unknown,
+  ) => {
+    readonly shows: readonly unknown[];
+    readonly homeSlideshow: readonly unknown[];
+    readonly notifications: readonly unknown[];
+  };
+}
+
 // The app's sources import without file extensions, as its bundler wants; plain Node needs them spelled out.
 registerHooks({
   resolve(specifier, context, nextResolve) {
@@ -19,7 +31,10 @@ registerHooks({
   },
 });
 
-const { VelvoDataStore } = await import('../src/velvo/velvo-data-store.ts');
+// A specifier in a variable keeps the Node typecheck from following the import into the app's sources, which it
+// cannot resolve; the app's own typecheck covers them.
+const storeModule: string = '../src/velvo/velvo-data-store.ts';
+const { VelvoDataStore } = (await import(storeModule)) as StoreModule;
 
 const GOAL = 1.3;
 const android: PlatformPort = { is: (platform) => platform === 'android', ready: () => Promise.resolve() };
@@ -64,8 +79,16 @@ function generateFeed(bytes: number): string {
     sms_number: '+1 555 0102',
     social_networks_links: { facebook: 'https://facebook.example/corvane' },
     streams: [
-      { key: 'radio', type: 'audio', sources: { ios: 'https://stream.example/radio.m3u8', android: 'https://stream.example/radio.mp3' } },
-      { key: 'studio', type: 'video', sources: { ios: 'https://stream.example/studio.m3u8', android: 'https://stream.example/studio.mp4' } },
+      {
+        key: 'radio',
+        type: 'audio',
+        sources: { ios: 'https://stream.example/radio.m3u8', android: 'https://stream.example/radio.mp3' },
+      },
+      {
+        key: 'studio',
+        type: 'video',
+        sources: { ios: 'https://stream.example/studio.m3u8', android: 'https://stream.example/studio.mp4' },
+      },
     ],
     lists: {} as Record<string, { key: string; name: string; items: unknown[] }>,
     notifications: [] as unknown[],
@@ -94,12 +117,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-// A full collection before every timed run keeps one run's garbage out of the next run's time.
+// A young-generation collection before every timed run keeps one run's garbage out of the next run's time, and
+// a full one before each feed size the previous size's. Not a full one before every run: the first work after a
+// full collection runs cold (parsing 100 kB then takes half as long again), which no build in the app meets.
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+const collectGarbage = runInNewContext('gc') as (options?: { type: 'major' | 'minor' }) => void;
 
 function timeOnce(task: () => unknown): number {
-  collectGarbage();
+  collectGarbage({ type: 'minor' });
   const start = process.hrtime.bigint();
   task();
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -125,6 +150,7 @@ for (const { label, bytes, iterations } of SIZES) {
     build();
     buildRead();
   }
+  collectGarbage({ type: 'major' });
   const parseTimes: number[] = [];
   const buildTimes: number[] = [];
   const buildReadTimes: number[] = [];

@@ -6,7 +6,13 @@ import {
   type HttpInterceptor,
   type HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject, type Provider } from '@angular/core';
+import {
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideEnvironmentInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
 import type { Observable } from 'rxjs';
 import { VelvoSettings, velvoToken } from './velvo-settings';
 
@@ -44,7 +50,10 @@ function isApiRequest(url: string, apiUrl: string): boolean {
 }
 
 /** Makes the HTTP client send the default headers; the root providers list it. */
-export const velvoRequestOptionsProvider: Provider[] = [
+export const velvoRequestOptionsProvider: EnvironmentProviders = makeEnvironmentProviders([
   VelvoApiDefaultRequestOptions,
   { provide: HTTP_INTERCEPTORS, useClass: VelvoApiDefaultHeadersInterceptor, multi: true },
-];
+  // Built at start-up rather than at the first request, so the "TOKEN" carries the start-up time however late
+  // the first feed request goes out.
+  provideEnvironmentInitializer(() => inject(VelvoApiDefaultRequestOptions)),
+]);

@@ -1,0 +1,248 @@
+import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { buildConfig } from '../environments/build-config';
+import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FILE_TRANSFER, type FileTransferError, type FileTransferPort } from '../platform/file-transfer.port';
+import { PLATFORM, type PlatformPort } from '../platform/platform.port';
+import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
+import { FakeFileTransfer } from '../platform/testing/file-transfer.fake';
+import type { RecordedMedia } from './recorded-media';
+import { velvoRequestOptionsProvider } from './velvo-api-default-request-options';
+import { VelvoDataService } from './velvo-data.service';
+import type { VelvoDataStore } from './velvo-data-store';
+
+const API_URL = `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}`;
+const START_UP = Date.UTC(2026, 11, 1, 8, 0, 0);
+const HOUR = 3_600_000;
+
+function feedBody(title: string, overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    app_title: title,
+    streams: [{ key: 'radio', sources: { android: 'https://s.example/r.mp3' } }],
+    lists: { shows: { items: [{ name: 'Breakfast', icon: '//img.example/b.png' }] } },
+    ...overrides,
+  });
+}
+
+const MEDIA: RecordedMedia = {
+  path: 'blob:https://app.example/7',
+  fileEntry: {
+    name: 'recording-7.webm',
+    toURL: () => 'blob:https://app.example/7',
+    toInternalURL: () => 'internal:r7',
+  },
+  fileName: 'recording-7.webm',
+  mimeType: 'audio/webm',
+};
+
+function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
+  const log = new FakeDeveloperLog();
+  const platform: PlatformPort = { is: () => false, ready: () => Promise.resolve() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptorsFromDi()),
+      provideHttpClientTesting(),
+      velvoRequestOptionsProvider,
+      { provide: DEVELOPER_LOG, useValue: log },
+      { provide: PLATFORM, useValue: platform },
+      { provide: FILE_TRANSFER, useValue: fileTransfer },
+    ],
+  });
+  const service = TestBed.inject(VelvoDataService);
+  const http = TestBed.inject(HttpTestingController);
+  const events: VelvoDataStore[] = [];
+  service.storeUpdated.subscribe((store) => events.push(store));
+  /** Sends one preload and gives its request. */
+  const preload = (): TestRequest => {
+    service.preload();
+    return http.expectOne(API_URL);
+  };
+  return { service, http, log, events, preload };
+}
+
+describe('VelvoDataService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START_UP);
+  });
+
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+  });
+
+  it('starts with the empty store of the production profile', () => {
+    const { service, events } = setUp();
+    expect(service.velvoSettings.apiUrl).toBe(API_URL);
+    expect([service.store.appTitle, service.store.shows, service.store.platformName]).toEqual([
+      undefined,
+      [],
+      'android',
+    ]);
+    expect(events).toEqual([]);
+  });
+
+  it('sends one plain GET and makes the built feed the current store', () => {
+    const { service, events, preload, log } = setUp();
+    const request = preload();
+    expect(request.request.method).toBe('GET');
+    expect([request.request.body, request.request.params.keys(), request.request.urlWithParams]).toEqual([
+      null,
+      [],
+      API_URL,
+    ]);
+    request.flush(feedBody('Corvane'));
+    expect(service.store.appTitle).toBe('Corvane');
+    expect(service.store.shows[0].icon).toMatch(/^https:\/\/img\.example\/b\.png\?breaker=0\.\d+$/);
+    expect(events).toEqual([service.store]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('processes overlapping answers as they arrive: the last answered is current', () => {
+    const { service, http, events } = setUp();
+    service.preload();
+    service.preload();
+    const [first, second] = http.match(API_URL);
+    second.flush(feedBody('Second asked'));
+    first.flush(feedBody('First asked'));
+    expect(events.map((store) => store.appTitle)).toEqual(['Second asked', 'First asked']);
+    expect(events[0]).not.toBe(events[1]);
+    expect(service.store).toBe(events[1]);
+  });
+
+  it.each<[string, (request: TestRequest) => void, RegExp]>([
+    ['the server answers 500', (request) => request.flush('boom', { status: 500, statusText: 'Server Error' }), /500/],
+    ['the connection fails', (request) => request.error(new ProgressEvent('error')), /Http failure/],
+    ['the body is not JSON', (request) => request.flush('<html>Gateway</html>'), /JSON|Unexpected token/],
+    ['the feed has no lists', (request) => request.flush(feedBody('No lists', { lists: undefined })), /no lists/],
+    ['the feed has no streams', (request) => request.flush(feedBody('No streams', { streams: null })), /no streams/],
+    ['an item is null', (request) => request.flush(feedBody('Null', { lists: { home: { items: [null] } } })), /null/],
+  ])('%s: one log line, the store kept, no event', (_case, answer, logged) => {
+    const { service, events, log, preload } = setUp();
+    preload().flush(feedBody('Good'));
+    const good = service.store;
+    answer(preload());
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(logged);
+    expect(service.store).toBe(good);
+    expect(events).toEqual([good]);
+  });
+
+  it('a failing first request leaves the empty store', () => {
+    const { service, events, log, preload } = setUp();
+    const empty = service.store;
+    preload().flush('', { status: 404, statusText: 'Not Found' });
+    expect([service.store, events, log.lines.length]).toEqual([empty, [], 1]);
+  });
+
+  it('a body "null" replaces the store with the empty store and tells the subscribers', () => {
+    const { service, events, log, preload } = setUp();
+    preload().flush(feedBody('Good'));
+    const good = service.store;
+    preload().flush('null');
+    expect(service.store).not.toBe(good);
+    expect([service.store.appTitle, service.store.radioStream, service.store.shows]).toEqual([
+      undefined,
+      undefined,
+      [],
+    ]);
+    expect(events).toEqual([good, service.store]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a subscriber that throws is logged; later subscribers are still told and the new store stays', () => {
+    const { service, events, log, preload } = setUp();
+    service.storeUpdated.subscribe(() => {
+      throw new Error('subscriber broke');
+    });
+    const later: VelvoDataStore[] = [];
+    service.storeUpdated.subscribe((store) => later.push(store));
+    preload().flush(feedBody('Good'));
+    expect(log.lines).toEqual(['subscriber broke']);
+    expect(service.store.appTitle).toBe('Good');
+    expect(events).toEqual([service.store]);
+    expect(later).toEqual([service.store]);
+  });
+
+  it('puts the three default headers on the feed request, the "TOKEN" keeping the start-up time', () => {
+    const { preload } = setUp();
+    const token = buildConfig.appSecret + String(START_UP);
+    const atStartUp = preload();
+    expect(atStartUp.request.headers.keys()).toEqual(['Content-Type', 'Access-Control-Allow-Origin', 'TOKEN']);
+    expect(atStartUp.request.headers.get('Content-Type')).toBe('application/json');
+    expect(atStartUp.request.headers.get('Access-Control-Allow-Origin')).toBe('*');
+    expect(atStartUp.request.headers.get('TOKEN')).toBe(token);
+    expect(token).toMatch(/^[0-9a-f]{40}[1-9]\d{12}$/);
+    atStartUp.flush(feedBody('Good'));
+
+    vi.setSystemTime(START_UP + HOUR);
+    const anHourLater = preload();
+    expect(anHourLater.request.headers.get('TOKEN')).toBe(token);
+    anHourLater.flush(feedBody('Good'));
+  });
+
+  it('takes the start-up time even when the first feed request goes out an hour later', () => {
+    const { preload } = setUp();
+    vi.setSystemTime(START_UP + HOUR);
+    const request = preload();
+    expect(request.request.headers.get('TOKEN')).toBe(buildConfig.appSecret + String(START_UP));
+    request.flush(feedBody('Good'));
+  });
+
+  it.each([
+    ['another host', 'https://elsewhere.example/api/v1/apps/' + buildConfig.appId],
+    ['another app of the same API', `${API_URL}0`],
+    ['a resource outside the API', `${buildConfig.apiBase}/assets/feed.json`],
+  ])('keeps the default headers, and so the secret, off a request to %s', (_case, url) => {
+    const { http } = setUp();
+    TestBed.inject(HttpClient).get(url).subscribe();
+    const request = http.expectOne(url);
+    expect(request.request.headers.keys()).toEqual([]);
+    request.flush({});
+  });
+
+  describe('uploadRecording', () => {
+    it('posts the file once to the recordings address with its own headers and the time of the call', async () => {
+      const transfer = new FakeFileTransfer();
+      const { service, preload } = setUp(transfer);
+      preload().flush(feedBody('Good'));
+      vi.setSystemTime(START_UP + HOUR);
+
+      const done = service.uploadRecording(MEDIA);
+      expect(transfer.created).toBe(1);
+      expect(transfer.requests).toHaveLength(1);
+      const { fileUrl, serverUrl, options } = transfer.lastRequest;
+      expect([fileUrl, serverUrl]).toEqual(['internal:r7', `${API_URL}/user_recordings`]);
+      expect(options).toEqual({
+        fileKey: 'sound_clip',
+        fileName: 'recording-7.webm',
+        mimeType: 'audio/webm',
+        headers: { Connection: 'close', TOKEN: buildConfig.appSecret + String(START_UP + HOUR) },
+      });
+      transfer.lastRequest.resolve({ responseCode: 201, response: '{"id":1}' });
+      await expect(done).resolves.toBeUndefined();
+
+      vi.setSystemTime(START_UP + 2 * HOUR);
+      void service.uploadRecording(MEDIA);
+      expect(transfer.created).toBe(2);
+      expect(transfer.lastRequest.options.headers['TOKEN']).toBe(buildConfig.appSecret + String(START_UP + 2 * HOUR));
+    });
+
+    it('fails with the transfer error, unchanged', async () => {
+      const error: FileTransferError = { code: 3, source: 'internal:r7', target: 'x', http_status: 413, body: 'big' };
+      const { service } = setUp({ create: () => ({ upload: () => Promise.reject(error) }) });
+      await expect(service.uploadRecording(MEDIA)).rejects.toBe(error);
+    });
+
+    it.each([
+      ['without a file entry', { ...MEDIA, fileEntry: undefined }],
+      ['missing', undefined],
+    ])('fails a recording %s before any transfer is created', async (_case, media) => {
+      const transfer = new FakeFileTransfer();
+      const { service } = setUp(transfer);
+      await expect(service.uploadRecording(media as unknown as RecordedMedia)).rejects.toThrow();
+      expect([transfer.created, transfer.requests.length]).toEqual([0, 0]);
+    });
+  });
+});
