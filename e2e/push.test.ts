@@ -66,12 +66,11 @@ async function probePush(context: BrowserContext): Promise<void> {
         return RealNotification.requestPermission();
       }
       closed = false;
+      readonly title: string;
       body?: string;
-      constructor(
-        readonly title: string,
-        options?: NotificationOptions,
-      ) {
+      constructor(title: string, options?: NotificationOptions) {
         super();
+        this.title = title;
         this.body = options?.body;
         window.__notifications?.push(this);
       }

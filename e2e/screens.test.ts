@@ -33,8 +33,8 @@ declare global {
 
 /** Records what the link opener hands to window.open; only web addresses are really opened, when asked to. */
 function recordOpenedLinks(openWebAddresses = false): (context: BrowserContext) => Promise<void> {
-  return (context) =>
-    context.addInitScript((openWeb) => {
+  return async (context) => {
+    await context.addInitScript((openWeb) => {
       const opened: OpenedLink[] = [];
       window.__opened = opened;
       const open = window.open.bind(window);
@@ -43,6 +43,7 @@ function recordOpenedLinks(openWebAddresses = false): (context: BrowserContext) 
         return openWeb && /^https?:/.test(String(url)) ? open(url, target, features) : null;
       };
     }, openWebAddresses);
+  };
 }
 
 const openedLinks = (page: Page) => page.evaluate(() => window.__opened ?? []);
