@@ -70,7 +70,19 @@ export interface MediaSessionInfo {
   onPause: () => void;
 }
 
+/** A file format the recorder writes. */
+export interface RecordingFileFormat {
+  /** File name extension, without the dot. */
+  extension: string;
+  mimeType: string;
+}
+
 export interface AudioMediaPort {
+  /**
+   * The format this platform's recorder writes where it chooses one itself (a browser);
+   * undefined where the app's table for the platform decides.
+   */
+  readonly recordingFormat: RecordingFileFormat | undefined;
   createPlayer(options: CreatePlayerOptions): AudioPlayer;
   createRecorder(options: CreateRecorderOptions): AudioRecorder;
   /** Sets the lock-screen / media-key session of the radio. */

@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AUDIO_MEDIA, MediaErrorCode, MediaStatus, type MediaStatusCode } from '../platform/audio-media.port';
+import {
+  AUDIO_MEDIA,
+  MediaErrorCode,
+  MediaStatus,
+  type MediaStatusCode,
+  type RecordingFileFormat,
+} from '../platform/audio-media.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_SYSTEM } from '../platform/file-system.port';
 import { PLATFORM, type MobilePlatformName, type PlatformPort } from '../platform/platform.port';
@@ -13,8 +19,15 @@ import { RECORDING_NOT_SAVED, VelvoMediaService } from './velvo-media.service';
 
 const STREAM = 'https://radio.example/live.mp3';
 
-function setUp(options: { platform?: MobilePlatformName; fileSystem?: FakeFileSystemOptions } = {}) {
+function setUp(
+  options: {
+    platform?: MobilePlatformName;
+    fileSystem?: FakeFileSystemOptions;
+    recordingFormat?: RecordingFileFormat;
+  } = {},
+) {
   const audioMedia = new FakeAudioMedia();
+  audioMedia.recordingFormat = options.recordingFormat;
   const log = new FakeDeveloperLog();
   const fileSystem = new FakeFileSystem(options.fileSystem);
   const videoPlayer = new FakeVideoPlayer();
@@ -208,15 +221,43 @@ describe('VelvoMediaService recording', () => {
     return values;
   }
 
-  it.each<[string, MobilePlatformName | undefined, FakeFileSystemOptions, string, string, string]>([
-    ['Android', 'android', { externalRootDirectory: 'file:///sdcard/' }, 'file:///sdcard/', 'amr', 'audio/amr'],
-    ['iOS', 'ios', { tempDirectory: 'file:///tmp/' }, 'file:///tmp/', 'mp4', 'audio/wav'],
-    ['the browser', undefined, { dataDirectory: 'opfs:/data/' }, 'opfs:/data/', 'webm', 'audio/webm'],
+  const recordsMp4: RecordingFileFormat = { extension: 'm4a', mimeType: 'audio/mp4' };
+  it.each<
+    [
+      string,
+      MobilePlatformName | undefined,
+      RecordingFileFormat | undefined,
+      FakeFileSystemOptions,
+      string,
+      string,
+      string,
+    ]
+  >([
+    [
+      'Android',
+      'android',
+      recordsMp4,
+      { externalRootDirectory: 'file:///sdcard/' },
+      'file:///sdcard/',
+      'amr',
+      'audio/amr',
+    ],
+    ['iOS', 'ios', recordsMp4, { tempDirectory: 'file:///tmp/' }, 'file:///tmp/', 'mp4', 'audio/wav'],
+    ['a browser', undefined, undefined, { dataDirectory: 'opfs:/data/' }, 'opfs:/data/', 'webm', 'audio/webm'],
+    [
+      'a browser that records MP4',
+      undefined,
+      recordsMp4,
+      { dataDirectory: 'opfs:/data/' },
+      'opfs:/data/',
+      'm4a',
+      'audio/mp4',
+    ],
   ])(
     'on %s records into the platform directory and hands over the platform format',
-    async (_, platform, dirs, directory, ext, mime) => {
+    async (_, platform, recordingFormat, dirs, directory, ext, mime) => {
       vi.spyOn(Math, 'random').mockReturnValue(0.07);
-      const { media, audioMedia, fileSystem } = setUp({ platform, fileSystem: dirs });
+      const { media, audioMedia, fileSystem } = setUp({ platform, fileSystem: dirs, recordingFormat });
       const values = collect(media);
       await flush();
 

@@ -164,7 +164,9 @@ export class VelvoMediaService {
     if (this.platform.is('ios')) {
       return { extension: 'mp4', mimeType: 'audio/wav', directory: this.fileSystem.tempDirectory };
     }
-    return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
+    // A browser records in a format of its own choosing, kept in the app's private storage.
+    const format = this.audioMedia.recordingFormat ?? { extension: 'webm', mimeType: 'audio/webm' };
+    return { ...format, directory: this.fileSystem.dataDirectory };
   }
 
   private async record(format: RecordingFormat, fileName: string, events: Subject<RecordingEvent>): Promise<void> {

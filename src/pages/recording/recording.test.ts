@@ -330,6 +330,19 @@ describe('Recording', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('stops a recorder that starts only after the screen was left, and then lets the run go', async () => {
+    tap(microphone());
+    fixture.destroy();
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+
+    velvoMedia.lastRun.next({ recordingStarted: true });
+    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(2);
+    velvoMedia.lastRun.next({ success: true, media: media('recording-4.webm') });
+    expect(velvoMedia.lastRun.observed).toBe(false);
+    expect(velvoMedia.resumeAudio).not.toHaveBeenCalled();
+    expect(screen.recording).toBeUndefined();
+  });
+
   it('leaves the recorder alone when the screen is left without a live run', () => {
     fixture.destroy();
     expect(velvoMedia.stopRecording).not.toHaveBeenCalled();

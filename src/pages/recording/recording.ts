@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  inject,
-  type OnDestroy,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, LoadingController, ToastController } from '@ionic/angular';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
@@ -34,7 +26,6 @@ export class Recording implements OnDestroy {
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly developerLog = inject(DEVELOPER_LOG);
 
   live = false;
@@ -83,10 +74,16 @@ export class Recording implements OnDestroy {
       this.velvoMedia.pauseAudio();
     }
     // Each run keeps its own subscription, so an earlier run's finished form still arrives.
-    this.velvoMedia
-      .startRecording()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((event) => this.onRecordingEvent(event));
+    const run = this.velvoMedia.startRecording().subscribe((event) => {
+      if (!this.destroyed) {
+        this.onRecordingEvent(event);
+      } else if (event.recordingStarted) {
+        // The recorder came up after the screen was left: nothing on screen could stop it.
+        this.velvoMedia.stopRecording();
+      } else {
+        run.unsubscribe();
+      }
+    });
   }
 
   stopRecording(): void {

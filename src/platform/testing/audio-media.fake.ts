@@ -8,6 +8,7 @@ import type {
   MediaStatusCode,
   PlayOptions,
   RecorderError,
+  RecordingFileFormat,
 } from '../audio-media.port';
 
 export type FakePlayerCall =
@@ -82,6 +83,7 @@ export class FakeAudioMedia implements AudioMediaPort {
   readonly players: FakeAudioPlayer[] = [];
   readonly recorders: FakeAudioRecorder[] = [];
   readonly mediaSessions: MediaSessionInfo[] = [];
+  recordingFormat: RecordingFileFormat | undefined = undefined;
 
   createPlayer(options: CreatePlayerOptions): FakeAudioPlayer {
     const player = new FakeAudioPlayer(options.src, options.onStatus);

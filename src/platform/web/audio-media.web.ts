@@ -5,9 +5,10 @@ import type {
   CreatePlayerOptions,
   CreateRecorderOptions,
   MediaSessionInfo,
+  RecordingFileFormat,
 } from '../audio-media.port';
 import { WebAudioPlayer, type WebAudioPlayerOptions } from './audio-player.web';
-import { WebAudioRecorder } from './audio-recorder.web';
+import { WebAudioRecorder, webRecordingFormat } from './audio-recorder.web';
 import { webBlobStore, writeBlobToInternalUrl, type BlobStore } from './file-system.web';
 
 export interface WebAudioMediaOptions {
@@ -22,6 +23,10 @@ export class WebAudioMedia implements AudioMediaPort {
 
   constructor(private readonly options: WebAudioMediaOptions = {}) {
     this.store = options.store ?? webBlobStore();
+  }
+
+  get recordingFormat(): RecordingFileFormat {
+    return webRecordingFormat(typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined);
   }
 
   createPlayer(options: CreatePlayerOptions): AudioPlayer {

@@ -4,6 +4,8 @@ import {
   RECORDING_NOT_SUPPORTED,
   RECORDING_NOT_WRITTEN,
   WebAudioRecorder,
+  webRecorderType,
+  webRecordingFormat,
   type WebAudioRecorderDeps,
 } from './audio-recorder.web';
 
@@ -241,5 +243,36 @@ describe('WebAudioRecorder', () => {
     await flush();
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     expect(FakeMediaRecorder.instances).toHaveLength(1);
+  });
+});
+
+describe('webRecorderType', () => {
+  const recorderTaking = (...types: string[]) =>
+    ({ isTypeSupported: (type: string) => types.includes(type) }) as unknown as typeof MediaRecorder;
+
+  it.each([
+    [
+      'WebM with Opus',
+      recorderTaking('audio/webm;codecs=opus', 'audio/mp4'),
+      'audio/webm;codecs=opus',
+      'webm',
+      'audio/webm',
+    ],
+    ['MP4 only', recorderTaking('audio/mp4'), 'audio/mp4', 'm4a', 'audio/mp4'],
+    ['Ogg only', recorderTaking('audio/ogg;codecs=opus'), 'audio/ogg;codecs=opus', 'ogg', 'audio/ogg'],
+  ])(
+    'a browser taking %s is asked for that type and its file labelled with it',
+    (_, Recorder, recorderType, extension, mimeType) => {
+      expect(webRecorderType(Recorder)).toEqual({ recorderType, format: { extension, mimeType } });
+      expect(webRecordingFormat(Recorder)).toEqual({ extension, mimeType });
+    },
+  );
+
+  it.each([
+    ['takes none of the types', recorderTaking()],
+    ['has no recorder', undefined],
+  ])('a browser that %s picks its own type; the label falls back to WebM', (_, Recorder) => {
+    expect(webRecorderType(Recorder)).toBeUndefined();
+    expect(webRecordingFormat(Recorder)).toEqual({ extension: 'webm', mimeType: 'audio/webm' });
   });
 });

@@ -1,4 +1,10 @@
-import { MediaStatus, type AudioRecorder, type CreateRecorderOptions, type RecorderError } from '../audio-media.port';
+import {
+  MediaStatus,
+  type AudioRecorder,
+  type CreateRecorderOptions,
+  type RecorderError,
+  type RecordingFileFormat,
+} from '../audio-media.port';
 
 /** Codes of microphone failures; they carry no message, so the app shows its own microphone text. */
 export const MicrophoneErrorCode = {
@@ -9,7 +15,24 @@ export const MicrophoneErrorCode = {
 export const RECORDING_NOT_SUPPORTED = 'Recording is not supported on this device.';
 export const RECORDING_NOT_WRITTEN = 'The recording could not be saved on this device.';
 
-const PREFERRED_MIME = 'audio/webm;codecs=opus';
+/** What MediaRecorder is asked for, best first, with the file format each gives. */
+const RECORDER_TYPES: readonly { recorderType: string; format: RecordingFileFormat }[] = [
+  { recorderType: 'audio/webm;codecs=opus', format: { extension: 'webm', mimeType: 'audio/webm' } },
+  { recorderType: 'audio/mp4', format: { extension: 'm4a', mimeType: 'audio/mp4' } },
+  { recorderType: 'audio/ogg;codecs=opus', format: { extension: 'ogg', mimeType: 'audio/ogg' } },
+];
+
+/** The first of these types this browser's recorder takes; undefined where it takes none, or cannot tell. */
+export function webRecorderType(
+  Recorder: typeof MediaRecorder | undefined,
+): { recorderType: string; format: RecordingFileFormat } | undefined {
+  return RECORDER_TYPES.find(({ recorderType }) => Recorder?.isTypeSupported?.(recorderType));
+}
+
+/** The file format the web recorder writes; WebM, the common one, where the browser cannot tell. */
+export function webRecordingFormat(Recorder: typeof MediaRecorder | undefined): RecordingFileFormat {
+  return webRecorderType(Recorder)?.format ?? RECORDER_TYPES[0].format;
+}
 // Speech needs little; keeps 90 s near 350 kB instead of about 1 MB.
 const SPEECH_BITS_PER_SECOND = 32000;
 
@@ -82,7 +105,8 @@ export class WebAudioRecorder implements AudioRecorder {
       return;
     }
     try {
-      const mimeType = Recorder.isTypeSupported?.(PREFERRED_MIME) ? PREFERRED_MIME : undefined;
+      // The file is labelled with this type, so the recorder is asked for exactly it.
+      const mimeType = webRecorderType(Recorder)?.recorderType;
       const recorder = new Recorder(stream, { mimeType, audioBitsPerSecond: SPEECH_BITS_PER_SECOND });
       this.recorder = recorder;
       recorder.ondataavailable = (event) => {
@@ -107,7 +131,9 @@ export class WebAudioRecorder implements AudioRecorder {
   private async finish(): Promise<void> {
     if (this.state !== 'finishing') return;
     this.releaseMicrophone();
-    const blob = new Blob(this.chunks, { type: this.recorder?.mimeType || PREFERRED_MIME });
+    const blob = new Blob(this.chunks, {
+      type: this.recorder?.mimeType || webRecordingFormat(this.deps.MediaRecorder).mimeType,
+    });
     this.chunks = [];
     try {
       await this.deps.writeFile(this.options.src, blob);
