@@ -27,9 +27,15 @@ export const AppModule: ApplicationConfig = {
     providePlatformServices(),
     provideAppInitializer(() => {
       registerIcons();
-      preloadLinksWhenIdle((work) =>
-        'requestIdleCallback' in window ? window.requestIdleCallback(work) : setTimeout(work, 2000),
-      );
+      preloadLinksWhenIdle(whenIdleAfterLoad);
     }),
   ],
 };
+
+/** Runs work in an idle period once the page and its first images have loaded. */
+function whenIdleAfterLoad(work: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(work, { timeout: 10000 }) : setTimeout(work, 200);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

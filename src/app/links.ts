@@ -46,9 +46,17 @@ export function linkForHash(hash: string): Link | undefined {
   return match ? LINKS.find((candidate) => candidate.segment === match[1]) : undefined;
 }
 
-/** Loads every link's module once the app is idle; never ahead of the first screen. */
+/**
+ * Loads every link's module while the app is idle, one module per idle period, so that loading them
+ * never competes with the first screen or blocks a tap.
+ */
 export function preloadLinksWhenIdle(schedule: (work: () => void) => void): void {
-  schedule(() => {
-    for (const entry of LINKS) void entry.module();
-  });
+  const preload = (index: number): void => {
+    const link = LINKS[index];
+    if (!link) return;
+    schedule(() => {
+      void link.module().finally(() => preload(index + 1));
+    });
+  };
+  preload(0);
 }
