@@ -158,15 +158,19 @@ export class VelvoMediaService {
   }
 
   private recordingFormat(): RecordingFormat {
+    const recorderFormat = this.audioMedia.recordingFormat;
+    if (recorderFormat) {
+      // A recorder that picks its own format (a browser's, also inside a phone's web view) writes neither AMR
+      // nor the iOS MP4 of the table: the file must be named and labelled as what it holds, or the studio refuses it.
+      return { ...recorderFormat, directory: this.fileSystem.dataDirectory };
+    }
     if (this.platform.is('android')) {
       return { extension: 'amr', mimeType: 'audio/amr', directory: this.fileSystem.externalRootDirectory };
     }
     if (this.platform.is('ios')) {
       return { extension: 'mp4', mimeType: 'audio/wav', directory: this.fileSystem.tempDirectory };
     }
-    // A browser records in a format of its own choosing, kept in the app's private storage.
-    const format = this.audioMedia.recordingFormat ?? { extension: 'webm', mimeType: 'audio/webm' };
-    return { ...format, directory: this.fileSystem.dataDirectory };
+    return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
   }
 
   private async record(format: RecordingFormat, fileName: string, events: Subject<RecordingEvent>): Promise<void> {
