@@ -25,3 +25,15 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
 export async function expectScreen(page: Page, selector: string): Promise<void> {
   await expect.poll(() => activeScreen(page).evaluate((element) => element.tagName.toLowerCase())).toBe(selector);
 }
+
+export function footer(page: Page): Locator {
+  return page.locator('media-footer');
+}
+
+export function playButton(page: Page): Locator {
+  return footer(page).getByRole('button', { name: 'Play' });
+}
+
+export function pauseButton(page: Page): Locator {
+  return footer(page).getByRole('button', { name: 'Pause' });
+}

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startStation, type StartStationOptions } from '../server/station.ts';
 import { findChromium } from './chromium.ts';
 
@@ -56,7 +57,15 @@ export interface AppPage {
   log: string[];
 }
 
-/** A fresh context and page at the app's address (with an optional hash). */
+/** Contexts `openApp` made that are still open. */
+const openedApps = new Set<BrowserContext>();
+
+/** Closes every app still open; before stopping a station of a test's own, since an open app holds its push stream. */
+export async function closeOpenedApps(): Promise<void> {
+  await Promise.all([...openedApps].map((context) => context.close()));
+}
+
+/** A fresh context and page at the app's address (with an optional hash); closed after the test at the latest. */
 export async function openApp(
   browser: Browser,
   station: Station,
@@ -67,10 +76,47 @@ export async function openApp(
     permissions: options.permissions ?? ['microphone'],
     viewport: { width: 390, height: 800 },
   });
+  openedApps.add(context);
+  context.once('close', () => openedApps.delete(context));
   await options.beforeGoto?.(context);
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   await page.goto(station.url + (options.hash ?? ''));
   return { context, page, log };
+}
+
+export type TestStation = Awaited<ReturnType<typeof startTestStation>>;
+
+export interface TestSession {
+  readonly browser: Browser;
+  readonly station: TestStation;
+}
+
+/**
+ * One Chromium and one station for a test file, started before its first test and stopped after its last;
+ * every app a test opens is closed when the test ends.
+ */
+export function useBrowserAndStation(options: Partial<StartStationOptions> = {}): TestSession {
+  let browser: Browser | undefined;
+  let station: TestStation | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    station = await startTestStation(options);
+  });
+  afterEach(closeOpenedApps);
+  afterAll(async () => {
+    await browser?.close();
+    await station?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    get station() {
+      if (!station) throw new Error('The station starts before the first test');
+      return station;
+    },
+  };
 }

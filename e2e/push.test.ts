@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
-import { launchChromium, openApp, startTestStation, STUDIO_PASSWORD, type AppPage, type Station } from './harness.ts';
+import { openApp, STUDIO_PASSWORD, useBrowserAndStation, type AppPage } from './harness.ts';
 
 declare global {
   interface Window {
@@ -11,28 +11,16 @@ declare global {
   }
 }
 
-let browser: Browser;
-let station: Station;
+const session = useBrowserAndStation();
 let studio: BrowserContext;
-let app: AppPage | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  station = await startTestStation();
-  studio = await browser.newContext({ ignoreHTTPSErrors: true });
+  studio = await session.browser.newContext({ ignoreHTTPSErrors: true });
   const page = await studio.newPage();
-  await page.goto(station.url + '/studio/login');
+  await page.goto(session.station.url + '/studio/login');
   await page.getByLabel('Studio password').fill(STUDIO_PASSWORD);
   await page.getByRole('button', { name: 'Log in' }).click();
-  await page.waitForURL(station.url + '/studio');
-});
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
+  await page.waitForURL(session.station.url + '/studio');
 });
 
 /**
@@ -82,22 +70,22 @@ async function probePush(context: BrowserContext): Promise<void> {
   });
 }
 
-async function openPushApp(permissions: string[]): Promise<Page> {
-  app = await openApp(browser, station, { permissions, beforeGoto: probePush });
+async function openPushApp(permissions: string[]): Promise<AppPage> {
+  const app = await openApp(session.browser, session.station, { permissions, beforeGoto: probePush });
   const page = app.page;
   await expect.poll(() => page.locator('media-footer ion-title').textContent()).toBe('Corvane Radio');
   // A message sent before the stream is open would never reach this page.
   await expect
     .poll(() => page.evaluate(() => window.__pushStreams?.map((stream) => stream.readyState)))
     .toEqual([EventSourceOpen]);
-  return page;
+  return app;
 }
 
 /** Sends a notification from the studio's composer, as the studio staff would. */
 async function sendFromStudio(subject: string, message: string): Promise<void> {
   const page = await studio.newPage();
   try {
-    await page.goto(station.url + '/studio/notifications');
+    await page.goto(session.station.url + '/studio/notifications');
     await page.getByLabel('Subject').fill(subject);
     await page.getByLabel('Message').fill(message);
     await page.getByRole('button', { name: 'Send to listeners' }).click();
@@ -111,7 +99,7 @@ const notificationSubjects = (page: Page) => activeScreen(page).locator('ion-ite
 
 describe('push messages from the studio', () => {
   it('shows a message that arrives while the app is open in an alert, as text, and refreshes the feed', async () => {
-    const page = await openPushApp([]);
+    const { page } = await openPushApp([]);
     await chooseMenuEntry(page, 'Notifications');
     await expectScreen(page, 'page-notifications');
     await expect.poll(() => notificationSubjects(page)).toHaveLength(3);
@@ -138,8 +126,8 @@ describe('push messages from the studio', () => {
   });
 
   it('turns a message that arrives while the page is hidden into a notification whose click opens Notifications', async () => {
-    const page = await openPushApp(['notifications']);
-    await expect.poll(() => app?.log).toContain('PERMISSION: granted');
+    const { page, log } = await openPushApp(['notifications']);
+    await expect.poll(() => log).toContain('PERMISSION: granted');
     await expectScreen(page, 'page-home');
     await page.evaluate(() => (window.__pageHidden = true));
 

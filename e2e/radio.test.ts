@@ -1,34 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeScreen, expectScreen, chooseMenuEntry } from './app-shell.ts';
-import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activeScreen, chooseMenuEntry, expectScreen, footer, pauseButton, playButton } from './app-shell.ts';
+import { openApp, useBrowserAndStation } from './harness.ts';
 import { audioAdvances, audioTime, probeFooterOverlay, probeMediaElements, tapToOverlayMs } from './media-probe.ts';
 
-let browser: Browser;
-let station: Station;
-let app: AppPage | undefined;
+const session = useBrowserAndStation();
+afterEach(() => session.station.setRadioDown(false));
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  station = await startTestStation();
-});
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-afterEach(async () => {
-  station.setRadioDown(false);
-  await app?.context.close();
-  app = undefined;
-});
-
-const footer = (page: Page) => page.locator('media-footer');
-const playButton = (page: Page) => footer(page).getByRole('button', { name: 'Play' });
-const pauseButton = (page: Page) => footer(page).getByRole('button', { name: 'Pause' });
 const loading = (page: Page) => page.locator('ion-loading').filter({ hasText: 'Loading...' });
 
 async function openRadioApp(): Promise<Page> {
-  app = await openApp(browser, station, {
+  const app = await openApp(session.browser, session.station, {
     beforeGoto: async (context) => {
       await probeMediaElements(context);
       await probeFooterOverlay(context);
@@ -52,11 +34,11 @@ describe('the radio in the footer', () => {
     console.log(`radio: tap to "Loading..." ${overlayMs.toFixed(0)} ms, tap to first audio ${firstAudioMs} ms`);
     await pauseButton(page).waitFor();
     await expect.poll(() => loading(page).count()).toBe(0);
-    await expect.poll(() => station.openRadioStreams()).toBe(1);
+    await expect.poll(() => session.station.openRadioStreams()).toBe(1);
 
     await pauseButton(page).click();
     await playButton(page).waitFor();
-    await expect.poll(() => station.openRadioStreams()).toBe(0);
+    await expect.poll(() => session.station.openRadioStreams()).toBe(0);
     const stoppedAt = await audioTime(page);
     await page.waitForTimeout(500);
     expect(await audioTime(page)).toBe(stoppedAt);
@@ -64,7 +46,7 @@ describe('the radio in the footer', () => {
 
   it('takes the overlay down and keeps the play control, with no alert, when the stream cannot be opened', async () => {
     const page = await openRadioApp();
-    station.setRadioDown(true);
+    session.station.setRadioDown(true);
     await playButton(page).click();
     await expect.poll(() => loading(page).count()).toBe(0);
     await playButton(page).waitFor();
@@ -75,9 +57,9 @@ describe('the radio in the footer', () => {
     const page = await openRadioApp();
     await playButton(page).click();
     await audioAdvances(page, 0.5);
-    station.cutStreams();
+    session.station.cutStreams();
     await audioAdvances(page, 3, 20_000);
-    await expect.poll(() => station.openRadioStreams()).toBe(1);
+    await expect.poll(() => session.station.openRadioStreams()).toBe(1);
     expect(await pauseButton(page).isVisible()).toBe(true);
   });
 
@@ -85,8 +67,8 @@ describe('the radio in the footer', () => {
     const page = await openRadioApp();
     await playButton(page).click();
     await audioAdvances(page, 0.5);
-    station.setRadioDown(true);
-    station.cutStreams();
+    session.station.setRadioDown(true);
+    session.station.cutStreams();
     await playButton(page).waitFor({ timeout: 60_000 });
   });
 

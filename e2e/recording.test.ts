@@ -1,30 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type RecordingRow } from '../server/database.ts';
+import { activeScreen, chooseMenuEntry, expectScreen, footer, pauseButton, playButton } from './app-shell.ts';
 import { findChromium } from './chromium.ts';
-import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
+import { openApp, startTestStation, useBrowserAndStation, type Station } from './harness.ts';
 import { audioAdvances, probeMediaElements } from './media-probe.ts';
 
-let browser: Browser;
-let station: Station & { dataDir: string };
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  station = await startTestStation();
-});
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-});
+const session = useBrowserAndStation();
 
 const screen = (page: Page) => activeScreen(page);
 const startButton = (page: Page) => screen(page).getByRole('button', { name: 'Start recording' });
@@ -32,7 +17,6 @@ const stopButton = (page: Page) => screen(page).getByRole('button', { name: 'Sto
 const sendButton = (page: Page) => screen(page).locator('ion-button', { hasText: 'Send to Studio' });
 const timeText = (page: Page) => screen(page).locator('.time').textContent();
 const toasts = (page: Page) => page.evaluate(() => window.__toasts ?? []);
-const footer = (page: Page) => page.locator('media-footer');
 
 declare global {
   interface Window {
@@ -67,24 +51,10 @@ async function probePage(context: BrowserContext): Promise<void> {
   });
 }
 
-interface StoredRecording {
-  clientName: string;
-  declaredType: string;
-  detectedType: string;
-  size: number;
-  sha256: string;
-  file: string;
-}
-
-function storedRecordings(dataDir: string): StoredRecording[] {
-  const db = new DatabaseSync(join(dataDir, 'station.db'), { readOnly: true });
+function storedRecordings(dataDir: string): RecordingRow[] {
+  const db = openDatabase(join(dataDir, 'station.db'));
   try {
-    return db
-      .prepare(
-        `SELECT client_name AS clientName, declared_type AS declaredType, detected_type AS detectedType,
-                size, sha256, file FROM recordings ORDER BY id`,
-      )
-      .all() as unknown as StoredRecording[];
+    return db.listRecordings();
   } finally {
     db.close();
   }
@@ -107,9 +77,9 @@ function recordedFiles(page: Page): Promise<{ name: string; bytes: number[] }[]>
 
 async function openRecording(
   target: Station,
-  { on = browser, permissions = ['microphone'], clock = false } = {},
+  { on = session.browser, permissions = ['microphone'], clock = false } = {},
 ): Promise<Page> {
-  app = await openApp(on, target, {
+  const app = await openApp(on, target, {
     permissions,
     beforeGoto: async (context) => {
       await probePage(context);
@@ -142,20 +112,20 @@ async function recordTwoSeconds(page: Page): Promise<void> {
 
 describe('a voice message to the studio', () => {
   it('records the microphone with the radio stopped, resumes the radio and uploads the very bytes', async () => {
-    const before = storedRecordings(station.dataDir).length;
-    const page = await openRecording(station);
-    await footer(page).getByRole('button', { name: 'Play' }).click();
-    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    const before = storedRecordings(session.station.dataDir).length;
+    const page = await openRecording(session.station);
+    await playButton(page).click();
+    await pauseButton(page).waitFor();
     await audioAdvances(page, 0.3);
 
     await startButton(page).click();
-    await footer(page).getByRole('button', { name: 'Play' }).waitFor();
-    await expect.poll(() => station.openRadioStreams()).toBe(0);
+    await playButton(page).waitFor();
+    await expect.poll(() => session.station.openRadioStreams()).toBe(0);
     await expect.poll(() => timeText(page), { timeout: 10_000 }).toBe('1:28');
     await stopButton(page).click();
     await sendButton(page).waitFor();
 
-    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    await pauseButton(page).waitFor();
     await audioAdvances(page, 0.3);
 
     const files = await recordedFiles(page);
@@ -168,9 +138,9 @@ describe('a voice message to the studio', () => {
     await expect.poll(() => toasts(page)).toEqual(['Thank you for your submitting your recording.']);
     await sendButton(page).waitFor({ state: 'detached' });
 
-    const rows = storedRecordings(station.dataDir);
+    const rows = storedRecordings(session.station.dataDir);
     expect(rows).toHaveLength(before + 1);
-    const row = rows.at(-1)!;
+    const row = rows[0]; // newest first
     const sha256 = createHash('sha256').update(Buffer.from(recorded.bytes)).digest('hex');
     expect(row).toMatchObject({
       clientName: recorded.name,
@@ -179,15 +149,15 @@ describe('a voice message to the studio', () => {
       size: recorded.bytes.length,
       sha256,
     });
-    const stored = readFileSync(join(station.dataDir, 'recordings', row.file));
+    const stored = readFileSync(join(session.station.dataDir, 'recordings', row.file));
     expect(createHash('sha256').update(stored).digest('hex')).toBe(sha256);
-    expect(readdirSync(join(station.dataDir, 'recordings'))).toHaveLength(before + 1);
+    expect(readdirSync(join(session.station.dataDir, 'recordings'))).toHaveLength(before + 1);
   });
 
   it('shows the microphone toast and returns to Idle when the browser refuses the microphone', async () => {
     const refusing = await launchChromiumRefusingMicrophone();
     try {
-      const page = await openRecording(station, { on: refusing, permissions: [] });
+      const page = await openRecording(session.station, { on: refusing, permissions: [] });
       const refusal = 'There was a problem connecting to your microphone.';
       await startButton(page).click();
       await expect.poll(() => toasts(page)).toEqual([refusal]);
@@ -206,7 +176,7 @@ describe('a voice message to the studio', () => {
     const refusing = await startTestStation({ secret: 'f'.repeat(40) });
     try {
       // The refusing station refuses the feed too, so the screen is reached by its link.
-      app = await openApp(browser, refusing, { hash: '#/recording', beforeGoto: probePage });
+      const app = await openApp(session.browser, refusing, { hash: '#/recording', beforeGoto: probePage });
       const page = app.page;
       await expectScreen(page, 'page-recording');
       await recordTwoSeconds(page);
@@ -220,7 +190,7 @@ describe('a voice message to the studio', () => {
   });
 
   it('stops by itself at the 90th second and offers the recording', async () => {
-    const page = await openRecording(station, { clock: true });
+    const page = await openRecording(session.station, { clock: true });
     // Paused from here on: only the test moves the countdown's time.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await startButton(page).click();
@@ -242,9 +212,9 @@ describe('a voice message to the studio', () => {
   });
 
   it('turns the microphone off and leaves the radio stopped when the screen is left while recording', async () => {
-    const page = await openRecording(station);
-    await footer(page).getByRole('button', { name: 'Play' }).click();
-    await footer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    const page = await openRecording(session.station);
+    await playButton(page).click();
+    await pauseButton(page).waitFor();
     await startButton(page).click();
     await expect.poll(() => timeText(page), { timeout: 10_000 }).toBe('1:29');
     await chooseMenuEntry(page, 'Shows');
@@ -256,7 +226,7 @@ describe('a voice message to the studio', () => {
     // or it would resume the radio.
     await expect.poll(async () => (await recordedFiles(page)).map((file) => file.bytes.length > 0)).toEqual([true]);
     await page.waitForTimeout(500);
-    expect(await footer(page).getByRole('button', { name: 'Play' }).isVisible()).toBe(true);
-    expect(station.openRadioStreams()).toBe(0);
+    expect(await playButton(page).isVisible()).toBe(true);
+    expect(session.station.openRadioStreams()).toBe(0);
   });
 });

@@ -1,33 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../server/settings.ts';
-import { chooseMenuEntry } from './app-shell.ts';
-import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
+import { chooseMenuEntry, footer, pauseButton, playButton } from './app-shell.ts';
+import { closeOpenedApps, openApp, startTestStation, useBrowserAndStation, type Station } from './harness.ts';
 import { audioAdvances, probeMediaElements } from './media-probe.ts';
 
-let browser: Browser;
-let station: Station;
-let app: AppPage | undefined;
+const session = useBrowserAndStation();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  station = await startTestStation();
-});
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-afterEach(async () => {
-  await app?.context.close();
-  app = undefined;
-});
-
-const footer = (page: Page) => page.locator('media-footer');
-const playButton = (page: Page) => footer(page).getByRole('button', { name: 'Play' });
-const pauseButton = (page: Page) => footer(page).getByRole('button', { name: 'Pause' });
 const overlay = (page: Page) => page.locator('.velvo-video-overlay');
 
 const videoTime = (page: Page) =>
@@ -37,7 +19,7 @@ const videoTime = (page: Page) =>
 
 /** The app with its radio playing and really sounding. */
 async function openWithRadioPlaying(target: Station): Promise<Page> {
-  app = await openApp(browser, target, { beforeGoto: probeMediaElements });
+  const app = await openApp(session.browser, target, { beforeGoto: probeMediaElements });
   const page = app.page;
   await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
   await playButton(page).click();
@@ -51,14 +33,14 @@ async function expectStudioPlaying(page: Page): Promise<void> {
   await expect.poll(() => videoTime(page)).toBeGreaterThan(0.3);
   expect(await page.evaluate(() => document.fullscreenElement?.className)).toBe('velvo-video-overlay');
   await playButton(page).waitFor();
-  await expect.poll(() => station.openRadioStreams()).toBe(0);
+  await expect.poll(() => session.station.openRadioStreams()).toBe(0);
 }
 
 async function expectRadioBack(page: Page): Promise<void> {
   await overlay(page).waitFor({ state: 'detached' });
   await pauseButton(page).waitFor();
   await audioAdvances(page, 0.3);
-  await expect.poll(() => station.openRadioStreams()).toBe(1);
+  await expect.poll(() => session.station.openRadioStreams()).toBe(1);
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   expect(await page.locator('ion-alert').count()).toBe(0);
 }
@@ -68,7 +50,7 @@ describe('the studio video', () => {
     ['the close control', (page) => overlay(page).getByRole('button', { name: 'Close video' }).click()],
     ['Escape', (page) => page.keyboard.press('Escape')],
   ])('plays full screen with the radio stopped; after %s the radio plays again', async (_, close) => {
-    const page = await openWithRadioPlaying(station);
+    const page = await openWithRadioPlaying(session.station);
     await chooseMenuEntry(page, 'Studio');
     await expectStudioPlaying(page);
     await close(page);
@@ -76,7 +58,7 @@ describe('the studio video', () => {
   });
 
   it('gives the radio back when the video ends by itself', async () => {
-    const page = await openWithRadioPlaying(station);
+    const page = await openWithRadioPlaying(session.station);
     await chooseMenuEntry(page, 'Studio');
     await expectStudioPlaying(page);
     // The demo video lasts six seconds.
@@ -108,8 +90,7 @@ describe('the studio video', () => {
       await alert.waitFor({ state: 'detached' });
       await audioAdvances(page, 0.3);
     } finally {
-      await app?.context.close();
-      app = undefined;
+      await closeOpenedApps();
       await brokenStation.close();
       rmSync(folder, { recursive: true, force: true });
     }
