@@ -1,11 +1,43 @@
-import type { Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_CONTENT_FILE } from '../server/settings.ts';
 import { activeScreen, chooseMenuEntry, expectScreen, footer, pauseButton, playButton } from './app-shell.ts';
 import { openApp, useBrowserAndStation } from './harness.ts';
 import { audioAdvances, audioTime, probeFooterOverlay, probeMediaElements, tapToOverlayMs } from './media-probe.ts';
 
 const session = useBrowserAndStation();
 afterEach(() => session.station.setRadioDown(false));
+
+declare global {
+  interface Window {
+    __mediaSessionActions?: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+  }
+}
+
+/** Keeps the handlers the app gives the media session, as the lock screen would call them. */
+async function captureMediaSessionActions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const actions: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>> = {};
+    window.__mediaSessionActions = actions;
+    const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      actions[action] = handler;
+      setActionHandler(action, handler);
+    };
+  });
+}
+
+/** The demo station's content without its radio stream, in a file of its own. */
+function contentWithoutRadio(): string {
+  const content = JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as { streams: { key: string }[] };
+  content.streams = content.streams.filter((stream) => stream.key !== 'radio');
+  const file = join(mkdtempSync(join(tmpdir(), 'corvane-no-radio-')), 'station.json');
+  writeFileSync(file, JSON.stringify(content));
+  return file;
+}
 
 const loading = (page: Page) => page.locator('ion-loading').filter({ hasText: 'Loading...' });
 
@@ -84,5 +116,62 @@ describe('the radio in the footer', () => {
     expect(await pauseButton(page).isVisible()).toBe(true);
     await audioAdvances(page, 0.5);
     expect(await footer(page).count()).toBe(1);
+  });
+
+  it("gives the lock screen the station's name, and its play and pause do what the footer's control does", async () => {
+    const app = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        await probeMediaElements(context);
+        await captureMediaSessionActions(context);
+      },
+    });
+    const page = app.page;
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Corvane Radio');
+
+    await page.evaluate(() => window.__mediaSessionActions?.['play']?.({ action: 'play' }));
+    await pauseButton(page).waitFor();
+    await audioAdvances(page, 0.2);
+    await page.evaluate(() => window.__mediaSessionActions?.['pause']?.({ action: 'pause' }));
+    await playButton(page).waitFor();
+    await expect.poll(() => session.station.openRadioStreams()).toBe(0);
+  });
+});
+
+describe('a radio stream that never answers', () => {
+  it('takes "Loading..." down after 20 seconds with a toast that the stream did not start', async () => {
+    const { page } = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        await context.clock.install();
+        // The request is held open and never answered, as by a server that hangs.
+        await context.route('**/media/radio', () => undefined);
+      },
+    });
+    await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
+    await playButton(page).click();
+    await loading(page).waitFor({ state: 'visible' });
+    await page.clock.runFor(19_000);
+    expect(await loading(page).isVisible()).toBe(true);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').textContent())
+      .toBe('The radio stream did not start. Please try again.');
+    await expect.poll(() => loading(page).count()).toBe(0);
+    expect(await playButton(page).isVisible()).toBe(true);
+  });
+});
+
+describe('a station whose feed has no radio stream', () => {
+  const withoutRadio = useBrowserAndStation({ contentFile: contentWithoutRadio() });
+
+  it('answers play with a toast and no overlay, and starts nothing', async () => {
+    const { page } = await openApp(withoutRadio.browser, withoutRadio.station, { beforeGoto: probeMediaElements });
+    await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
+    await playButton(page).click();
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').textContent())
+      .toBe('The radio stream is not available right now.');
+    expect(await loading(page).count()).toBe(0);
+    expect(await audioTime(page)).toBe(-1);
+    expect(withoutRadio.station.openRadioStreams()).toBe(0);
   });
 });
