@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginThrottle } from './login-throttle.ts';
 import { SessionStore, SESSION_TTL_MS } from './session-store.ts';
 import { studioStartupLines } from './studio-routes.ts';
-import { FORM, TEST_APP_ID, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from './studio-test-server.ts';
+import { FORM, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from './studio-test-server.ts';
 
 function loginForm(password: string): string {
   return new URLSearchParams({ password }).toString();
@@ -151,11 +151,9 @@ describe('studioStartupLines', () => {
     ['secret', /^Studio: open at https:\/\/127\.0\.0\.1:9443\/studio/],
   ])('with password %s', (studioPassword, line) => {
     const lines = studioStartupLines({
-      appId: TEST_APP_ID,
       studioPassword,
       host: '127.0.0.1',
       port: 9443,
-      allowedOrigins: [],
     });
     expect(lines).toEqual([expect.stringMatching(line)]);
     if (studioPassword) expect(lines.join('\n')).not.toContain(studioPassword);

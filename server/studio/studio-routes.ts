@@ -15,12 +15,12 @@ import type { StudioContext, StudioOptions, StudioSettings } from './studio-type
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const FORM_BODY_LIMIT = 64 * 1024;
 
-function studioUrl(settings: StudioSettings): string {
+function studioUrl(settings: Pick<StudioSettings, 'host' | 'port'>): string {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return `https://${host}:${settings.port}/studio`;
 }
 
-export function studioStartupLines(settings: StudioSettings): string[] {
+export function studioStartupLines(settings: Pick<StudioSettings, 'studioPassword' | 'host' | 'port'>): string[] {
   return settings.studioPassword
     ? [`Studio: open at ${studioUrl(settings)} (log in with STUDIO_PASSWORD)`]
     : [`Studio: closed; set STUDIO_PASSWORD and restart to open the inbox at ${studioUrl(settings)}`];
@@ -48,8 +48,8 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
     ...options,
     settings,
     channel: new PushChannel({
-      maxConnections: settings.pushMaxConnections ?? 1000,
-      keepAliveMs: settings.pushKeepAliveMs ?? 15_000,
+      maxConnections: settings.pushMaxConnections,
+      keepAliveMs: settings.pushKeepAliveMs,
     }),
     password: studioPassword ? new PasswordCheck(studioPassword) : undefined,
     sessions: new SessionStore(),

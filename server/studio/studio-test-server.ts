@@ -35,6 +35,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
       appId: TEST_APP_ID,
       studioPassword: TEST_PASSWORD,
       allowedOrigins: [APP_ORIGIN],
+      pushMaxConnections: 1000,
       pushKeepAliveMs: 60_000,
       ...settings,
     },

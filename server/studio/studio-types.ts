@@ -5,11 +5,11 @@ import type { LoginThrottle } from './login-throttle.ts';
 import type { PasswordCheck } from './password-check.ts';
 import type { SessionStore } from './session-store.ts';
 
-/** The settings the studio reads; the push limits have defaults until the server's settings define them. */
-export type StudioSettings = Pick<Settings, 'appId' | 'studioPassword' | 'host' | 'port' | 'allowedOrigins'> & {
-  pushMaxConnections?: number;
-  pushKeepAliveMs?: number;
-};
+/** The settings the studio reads. */
+export type StudioSettings = Pick<
+  Settings,
+  'appId' | 'studioPassword' | 'host' | 'port' | 'allowedOrigins' | 'pushMaxConnections' | 'pushKeepAliveMs'
+>;
 
 export type { NotificationRow, RecordingRow };
 
