@@ -51,12 +51,12 @@ async function probePage(context: BrowserContext): Promise<void> {
   });
 }
 
-function storedRecordings(dataDir: string): RecordingRow[] {
-  const db = openDatabase(join(dataDir, 'station.db'));
+async function storedRecordings(dataDir: string): Promise<RecordingRow[]> {
+  const db = await openDatabase(join(dataDir, 'station.db'));
   try {
-    return db.listRecordings();
+    return await db.listRecordings();
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -112,7 +112,7 @@ async function recordTwoSeconds(page: Page): Promise<void> {
 
 describe('a voice message to the studio', () => {
   it('records the microphone with the radio stopped, resumes the radio and uploads the very bytes', async () => {
-    const before = storedRecordings(session.station.dataDir).length;
+    const before = (await storedRecordings(session.station.dataDir)).length;
     const page = await openRecording(session.station);
     await playButton(page).click();
     await pauseButton(page).waitFor();
@@ -138,7 +138,7 @@ describe('a voice message to the studio', () => {
     await expect.poll(() => toasts(page)).toEqual(['Thank you for your submitting your recording.']);
     await sendButton(page).waitFor({ state: 'detached' });
 
-    const rows = storedRecordings(session.station.dataDir);
+    const rows = await storedRecordings(session.station.dataDir);
     expect(rows).toHaveLength(before + 1);
     const row = rows[0]; // newest first
     const sha256 = createHash('sha256').update(Buffer.from(recorded.bytes)).digest('hex');
@@ -183,7 +183,7 @@ describe('a voice message to the studio', () => {
       await sendButton(page).click();
       await expect.poll(() => toasts(page)).toEqual(['There was an error uploading the recording.']);
       expect(await sendButton(page).isVisible()).toBe(true);
-      expect(storedRecordings(refusing.dataDir)).toEqual([]);
+      expect(await storedRecordings(refusing.dataDir)).toEqual([]);
     } finally {
       await refusing.close();
     }

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/database.ts';
 import { buildConfig } from '../src/environments/build-config.ts';
 import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
 import { launchChromium, openApp, startTestStation, type AppPage, type Station } from './harness.ts';
@@ -334,10 +333,7 @@ describe('a station whose texts hold markup', () => {
     content.lists.shows.items[0].name = `Show ${MARKUP}`;
     content.lists.shows.items[0].description = `Description ${MARKUP}`;
     station = await startTestStation({ contentFile: writeStation('markup', content) });
-    // Before the first feed request, so the served feed holds it.
-    const db = openDatabase(join(station.dataDir, 'station.db'), station.settings.appId);
-    db.addNotification({ subject: `Subject ${MARKUP}`, message: `Message ${MARKUP}` });
-    db.close();
+    await station.addNotification({ subject: `Subject ${MARKUP}`, message: `Message ${MARKUP}` });
   });
   afterAll(async () => {
     await station?.close();

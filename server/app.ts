@@ -49,9 +49,10 @@ export async function buildServer({
 }: BuildOptions): Promise<BuiltServer> {
   const content = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
-  const db = openDatabase(path.join(settings.dataDir, 'station.db'), settings.appId);
-  if (db.created && settings.contentFile === DEMO_CONTENT_FILE) seedDemoNotifications(db);
+  const db = await openDatabase(path.join(settings.dataDir, 'station.db'), settings.appId);
+  if (db.created && settings.contentFile === DEMO_CONTENT_FILE) await seedDemoNotifications(db);
   const feed = new FeedCache({ content, notifications: () => db.listNotifications(), publicUrl: settings.publicUrl });
+  await feed.refresh();
   const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown);
   const appFiles = await loadAppFiles(settings.appDir);
 
@@ -86,11 +87,11 @@ function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: stri
   return { recordingsDir, tempDir };
 }
 
-function seedDemoNotifications(db: StationDatabase): void {
+async function seedDemoNotifications(db: StationDatabase): Promise<void> {
   const seeds = JSON.parse(readFileSync(DEMO_NOTIFICATIONS_FILE, 'utf8')) as {
     subject: string;
     message: string;
     createdAt: string;
   }[];
-  for (const seed of seeds) db.addNotification(seed);
+  for (const seed of seeds) await db.addNotification(seed);
 }

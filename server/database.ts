@@ -1,4 +1,4 @@
-import { DatabaseSync } from 'node:sqlite';
+import { openSqliteDatabase } from './database-sqlite.ts';
 import { DEFAULT_APP_ID } from './settings.ts';
 
 export interface RecordingRow {
@@ -24,97 +24,51 @@ export interface NotificationRow {
 
 export type NewRecording = Omit<RecordingRow, 'id'>;
 
-export interface StationDatabase {
-  /** True when this open created the database file's tables. */
-  readonly created: boolean;
-  addRecording(row: NewRecording): RecordingRow;
-  listRecordings(): RecordingRow[];
-  getRecording(id: number): RecordingRow | undefined;
-  deleteRecording(id: number): boolean;
-  /** `createdAt` defaults to now; given only when seeding. */
-  addNotification(notification: { subject: string; message: string; createdAt?: string }): NotificationRow;
-  listNotifications(): NotificationRow[];
-  close(): void;
+/** One limit an allowance is taken against: at most `limit` events under `key` in any `windowMs`. */
+export interface AllowanceLimit {
+  key: string;
+  limit: number;
+  windowMs: number;
 }
 
-const SCHEMA_VERSION = 1;
+export interface RecordingTotals {
+  count: number;
+  bytes: number;
+}
 
-const SCHEMA = `
-CREATE TABLE recordings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  received_at TEXT NOT NULL,
-  client_name TEXT NOT NULL,
-  declared_type TEXT NOT NULL,
-  detected_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  sha256 TEXT NOT NULL,
-  file TEXT NOT NULL UNIQUE
-);
-CREATE TABLE notifications (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  app_id TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  message TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
+/**
+ * Everything the station keeps. Every method is asynchronous so that the engine beneath can be
+ * a server reached over the network as well as an embedded file.
+ */
+export interface StationDatabase {
+  /** True when this open created the database's tables. */
+  readonly created: boolean;
+  addRecording(row: NewRecording): Promise<RecordingRow>;
+  /** Newest first; all of them without a page. */
+  listRecordings(page?: { limit: number; offset: number }): Promise<RecordingRow[]>;
+  recordingTotals(): Promise<RecordingTotals>;
+  getRecording(id: number): Promise<RecordingRow | undefined>;
+  deleteRecording(id: number): Promise<boolean>;
+  /** `createdAt` defaults to now; given only when seeding. */
+  addNotification(notification: { subject: string; message: string; createdAt?: string }): Promise<NotificationRow>;
+  listNotifications(): Promise<NotificationRow[]>;
+  getNotification(id: number): Promise<NotificationRow | undefined>;
+  /**
+   * Studio sessions are stored by a hash of their id, so the table holds nothing a client could present.
+   * Creating one sweeps those expired by `now`.
+   */
+  createSession(idHash: string, expiresAt: number, now: number): Promise<void>;
+  sessionValid(idHash: string, now: number): Promise<boolean>;
+  endSession(idHash: string): Promise<void>;
+  /**
+   * Counts one event at `now` under every key when each is below its limit, else under none; one step
+   * for every process sharing the database. Returns 0 when taken, else the milliseconds until it could be.
+   */
+  takeAllowance(limits: readonly AllowanceLimit[], now: number): Promise<number>;
+  close(): Promise<void>;
+}
 
-const RECORDING_COLUMNS = `id, received_at AS receivedAt, client_name AS clientName, declared_type AS declaredType,
-  detected_type AS detectedType, size, sha256, file`;
-const NOTIFICATION_COLUMNS = 'id, app_id AS appId, subject, message, created_at AS createdAt';
-
-export function openDatabase(file: string, appId: string = DEFAULT_APP_ID): StationDatabase {
-  const db = new DatabaseSync(file);
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
-  const version = Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-  const created = version === 0;
-  if (created) {
-    db.exec(`BEGIN; ${SCHEMA} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
-  } else if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`The database ${file} has schema version ${version}; this server knows version ${SCHEMA_VERSION}`);
-  }
-
-  const insertRecording = db.prepare(
-    `INSERT INTO recordings (received_at, client_name, declared_type, detected_type, size, sha256, file)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${RECORDING_COLUMNS}`,
-  );
-  // Ties on the time go by id, so "newest first" holds for rows of the same millisecond.
-  const selectRecordings = db.prepare(`SELECT ${RECORDING_COLUMNS} FROM recordings ORDER BY received_at DESC, id DESC`);
-  const selectRecording = db.prepare(`SELECT ${RECORDING_COLUMNS} FROM recordings WHERE id = ?`);
-  const removeRecording = db.prepare('DELETE FROM recordings WHERE id = ?');
-  const insertNotification = db.prepare(
-    `INSERT INTO notifications (app_id, subject, message, created_at) VALUES (?, ?, ?, ?) RETURNING ${NOTIFICATION_COLUMNS}`,
-  );
-  const selectNotifications = db.prepare(
-    `SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE app_id = ? ORDER BY created_at DESC, id DESC`,
-  );
-
-  return {
-    created,
-    addRecording(row) {
-      return {
-        ...(insertRecording.get(
-          row.receivedAt,
-          row.clientName,
-          row.declaredType,
-          row.detectedType,
-          row.size,
-          row.sha256,
-          row.file,
-        ) as unknown as RecordingRow),
-      };
-    },
-    listRecordings: () => selectRecordings.all().map((row) => ({ ...(row as unknown as RecordingRow) })),
-    getRecording(id) {
-      const row = selectRecording.get(id);
-      return row === undefined ? undefined : { ...(row as unknown as RecordingRow) };
-    },
-    deleteRecording: (id) => Number(removeRecording.run(id).changes) > 0,
-    addNotification({ subject, message, createdAt = new Date().toISOString() }) {
-      return { ...(insertNotification.get(appId, subject, message, createdAt) as unknown as NotificationRow) };
-    },
-    listNotifications: () => selectNotifications.all(appId).map((row) => ({ ...(row as unknown as NotificationRow) })),
-    close: () => db.close(),
-  };
+/** Opens the embedded database file, creating or upgrading its tables. */
+export function openDatabase(file: string, appId: string = DEFAULT_APP_ID): Promise<StationDatabase> {
+  return openSqliteDatabase(file, appId);
 }

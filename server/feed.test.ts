@@ -14,8 +14,9 @@ const get = (headers: Record<string, string> = {}, url = FEED) =>
 describe('the feed', () => {
   it('serves the station content with the stored notifications, newest first', async () => {
     server = await startTestServer();
-    server.db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
-    server.db.addNotification({ subject: 'Newer', message: 'b\nc', createdAt: '2026-02-01T00:00:00.000Z' });
+    await server.db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
+    await server.db.addNotification({ subject: 'Newer', message: 'b\nc', createdAt: '2026-02-01T00:00:00.000Z' });
+    await server.feed.refresh();
     const response = await get();
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -67,9 +68,9 @@ describe('the feed', () => {
     expect(unchanged.statusCode).toBe(304);
     expect(unchanged.body).toBe('');
 
-    server.db.addNotification({ subject: 'New', message: 'news' });
+    await server.db.addNotification({ subject: 'New', message: 'news' });
     expect((await get({ 'if-none-match': etag })).statusCode).toBe(304);
-    server.feed.invalidate();
+    await server.feed.refresh();
     const changed = await get({ 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);

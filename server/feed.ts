@@ -4,16 +4,19 @@ import { type StationContent, withPublicMedia } from './station-content.ts';
 
 export interface FeedSources {
   content: StationContent;
-  notifications: () => NotificationRow[];
+  notifications: () => Promise<NotificationRow[]>;
   publicUrl: string | undefined;
 }
 
 /** The feed document: the station's content with the stored notifications, newest first. */
-export function feedDocument({ content, notifications, publicUrl }: FeedSources): StationContent {
+export function feedDocument(
+  { content, publicUrl }: Omit<FeedSources, 'notifications'>,
+  notifications: NotificationRow[],
+): StationContent {
   return withPublicMedia(
     {
       ...content,
-      notifications: notifications().map((row) => ({
+      notifications: notifications.map((row) => ({
         id: row.id,
         app_id: row.appId,
         subject: row.subject,
@@ -26,27 +29,46 @@ export function feedDocument({ content, notifications, publicUrl }: FeedSources)
 }
 
 /**
- * The feed serialised once per change, so a burst of requests after a push costs a cache hit each.
- * Whoever changes what the feed holds calls `invalidate`.
+ * The feed serialised once per change, so a burst of requests after a push costs a cache hit each and
+ * no database round trip. Whoever changes what the feed holds awaits `refresh`.
  */
 export class FeedCache {
   readonly #sources: FeedSources;
   #body: CachedBody | undefined;
+  #running: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
 
   constructor(sources: FeedSources) {
     this.#sources = sources;
   }
 
-  invalidate(): void {
-    this.#body = undefined;
+  /** Reloads the notifications; a call during a reload gets one that starts after it, so it sees every change. */
+  refresh(): Promise<void> {
+    if (!this.#running) {
+      this.#running = this.#load().finally(() => (this.#running = undefined));
+      return this.#running;
+    }
+    this.#queued ??= this.#running
+      .catch(() => undefined)
+      .then(() => {
+        this.#queued = undefined;
+        return this.refresh();
+      });
+    return this.#queued;
   }
 
+  /** The body as of the last refresh; the server refreshes once before it listens. */
   current(): CachedBody {
-    this.#body ??= new CachedBody(
-      Buffer.from(JSON.stringify(feedDocument(this.#sources))),
+    if (!this.#body) throw new Error('The feed is served before its first refresh');
+    return this.#body;
+  }
+
+  async #load(): Promise<void> {
+    const notifications = await this.#sources.notifications();
+    this.#body = new CachedBody(
+      Buffer.from(JSON.stringify(feedDocument(this.#sources, notifications))),
       'application/json; charset=utf-8',
       true,
     );
-    return this.#body;
   }
 }

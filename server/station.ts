@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
+import type { NotificationRow } from './database.ts';
 import { type Settings, loadSettings } from './settings.ts';
 import { loadTls } from './tls.ts';
 
@@ -30,6 +31,8 @@ export interface RunningStation {
   setRadioDown(down: boolean): void;
   /** How many listeners are connected to the radio stream now. */
   openRadioStreams(): number;
+  /** Stores a notification as the studio would, without pushing it; the feed shows it at once. */
+  addNotification(notification: { subject: string; message: string }): Promise<NotificationRow>;
   close(): Promise<void>;
 }
 
@@ -39,7 +42,7 @@ export async function startStation(options: StartStationOptions): Promise<Runnin
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   // The environment is not read here: a test's station must not depend on the shell it runs in.
   const settings: Settings = { ...loadSettings({}), port: 0, ...defined };
-  const { app, radio } = await buildServer({ settings, https: await loadTls(settings), radioDown });
+  const { app, radio, db, feed } = await buildServer({ settings, https: await loadTls(settings), radioDown });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -51,6 +54,11 @@ export async function startStation(options: StartStationOptions): Promise<Runnin
     cutStreams: () => radio.cutAll(),
     setRadioDown: (down) => radio.setDown(down),
     openRadioStreams: () => radio.listeners,
+    async addNotification(notification) {
+      const row = await db.addNotification(notification);
+      await feed.refresh();
+      return row;
+    },
     close: () => app.close(),
   };
 }

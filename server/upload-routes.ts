@@ -72,7 +72,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, recordi
       const stored = path.join(recordingsDir, file);
       await rename(temp, stored);
       try {
-        const row = db.addRecording({
+        const row = await db.addRecording({
           receivedAt: new Date().toISOString(),
           clientName: sanitiseClientFileName(part.filename),
           declaredType: part.mimetype.slice(0, 200),

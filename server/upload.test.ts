@@ -51,7 +51,7 @@ async function upload(
 
 async function expectNothingStored() {
   expect(await server.leftovers()).toEqual([]);
-  expect(server.db.listRecordings()).toEqual([]);
+  expect(await server.db.listRecordings()).toEqual([]);
 }
 
 describe('recording uploads', () => {
@@ -72,7 +72,7 @@ describe('recording uploads', () => {
   ])('stores %s with matching bytes as %s', async (declared, detected, file, extension) => {
     const { status, body } = await upload(file, declared);
     expect(status).toBe(201);
-    const row = server.db.getRecording(body.id);
+    const row = await server.db.getRecording(body.id);
     expect(row).toMatchObject({
       // The multipart parser keeps the type without its parameters.
       declaredType: declared.split(';')[0],
@@ -89,7 +89,7 @@ describe('recording uploads', () => {
   it('keeps a client file name with path separators and control characters only as sanitised text', async () => {
     const { status, body } = await upload(FIXTURES.ogg, 'audio/ogg', { name: '../../etc/\u0007evil\u202e.ogg' });
     expect(status).toBe(201);
-    const row = server.db.getRecording(body.id)!;
+    const row = (await server.db.getRecording(body.id))!;
     expect(row.clientName).toBe('evil.ogg');
     expect(await readdir(server.recordingsDir)).toEqual([row.file]);
     expect(row.file).not.toContain('evil');

@@ -74,7 +74,8 @@ function sentList(notifications: NotificationRow[]): Html {
 export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
   const { db, feed, channel, sessions, settings } = context;
 
-  function sendComposer(reply: FastifyReply, status: number, draft: Draft, notice?: Html): FastifyReply {
+  async function sendComposer(reply: FastifyReply, status: number, draft: Draft, notice?: Html): Promise<FastifyReply> {
+    const sent = await db.listNotifications();
     return sendPage(reply, status, {
       title: 'Notifications',
       loggedIn: true,
@@ -94,7 +95,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
           <p><button type="submit">Send to listeners</button></p>
         </form>
         <h2>Sent notifications</h2>
-        ${sentList(db.listNotifications())}`,
+        ${sentList(sent)}`,
     });
   }
 
@@ -111,8 +112,8 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     const error = draftError(draft);
     if (error) return sendComposer(reply, 400, draft, html`<p class="error" role="alert">${error}</p>`);
 
-    const notification = db.addNotification(draft);
-    feed.invalidate();
+    const notification = await db.addNotification(draft);
+    await feed.refresh();
     channel.publish(settings.appId, PUSH_TOPIC, pushPayload(notification));
     return reply.redirect('/studio/notifications?sent=1', 303);
   });

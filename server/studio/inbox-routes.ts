@@ -53,7 +53,7 @@ function inboxBody(rows: RecordingRow[]): Html {
 export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, sessions }: StudioContext): Promise<void> {
   app.get('/studio', async (request, reply) => {
     if (!hasSession(request, sessions)) return reply.redirect('/studio/login', 303);
-    return sendPage(reply, 200, { title: 'Inbox', body: inboxBody(db.listRecordings()), loggedIn: true });
+    return sendPage(reply, 200, { title: 'Inbox', body: inboxBody(await db.listRecordings()), loggedIn: true });
   });
 
   app.get<{ Params: IdParams; Querystring: { download?: string } }>(
@@ -62,7 +62,7 @@ export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, ses
       if (!hasSession(request, sessions))
         return reply.code(401).type('text/plain; charset=utf-8').send('Log in to the studio first');
       const id = parseId(request.params.id);
-      const row = id === undefined ? undefined : db.getRecording(id);
+      const row = id === undefined ? undefined : await db.getRecording(id);
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('No such recording');
       return sendRecording(reply, recordingsDir, row, {
         download: request.query.download === '1',
@@ -74,7 +74,7 @@ export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, ses
   app.post<{ Params: IdParams }>('/studio/recordings/:id/delete', async (request, reply) => {
     if (!allowStudioPost(request, reply, sessions)) return reply;
     const id = parseId(request.params.id);
-    const row = id === undefined ? undefined : db.getRecording(id);
+    const row = id === undefined ? undefined : await db.getRecording(id);
     if (!row) {
       return sendPage(reply, 404, {
         title: 'Not found',
@@ -84,7 +84,7 @@ export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, ses
       });
     }
     await removeRecordingFile(recordingsDir, row);
-    db.deleteRecording(row.id);
+    await db.deleteRecording(row.id);
     return reply.redirect('/studio', 303);
   });
 }

@@ -43,9 +43,9 @@ describe('notification composer', () => {
     expect(response.statusCode).toBe(303);
     expect(response.headers.location).toBe('/studio/notifications?sent=1');
 
-    const [stored] = studio.db.listNotifications();
+    const [stored] = await studio.db.listNotifications();
     expect(stored).toMatchObject({ subject: 'Tonight live', message: 'Doors open at 8.\nBring friends.' });
-    expect(studio.feedInvalidations()).toBe(1);
+    expect(studio.feedRefreshes()).toBe(1);
 
     const received = await stream.waitFor((text) => text.includes('data: '));
     expect(dataMessages(received)).toEqual([
@@ -73,14 +73,14 @@ describe('notification composer', () => {
     const response = await send(composerForm(subject, message));
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain(error);
-    expect(studio.db.listNotifications()).toEqual([]);
-    expect(studio.feedInvalidations()).toBe(0);
+    expect(await studio.db.listNotifications()).toEqual([]);
+    expect(studio.feedRefreshes()).toBe(0);
   });
 
   it('accepts a subject of exactly the maximum length, counted in characters', async () => {
     const subject = '🎙'.repeat(MAX_SUBJECT_LENGTH);
     expect((await send(composerForm(subject, 'ok'))).statusCode).toBe(303);
-    expect(studio.db.listNotifications()[0]?.subject).toBe(subject);
+    expect((await studio.db.listNotifications())[0]?.subject).toBe(subject);
   });
 
   it.each([
@@ -90,8 +90,8 @@ describe('notification composer', () => {
   ])('refuses a post %s', async (_case, headers, status) => {
     const response = await send(composerForm('Subject', 'Message'), headers);
     expect(response.statusCode).toBe(status);
-    expect(studio.db.listNotifications()).toEqual([]);
-    expect(studio.feedInvalidations()).toBe(0);
+    expect(await studio.db.listNotifications()).toEqual([]);
+    expect(studio.feedRefreshes()).toBe(0);
   });
 
   it('escapes what it shows back', async () => {

@@ -93,7 +93,7 @@ describe('studio inbox', () => {
     expect(response.statusCode).toBe(303);
     expect(response.headers.location).toBe('/studio');
     expect(existsSync(file)).toBe(false);
-    expect(studio.db.getRecording(row.id)).toBeUndefined();
+    expect(await studio.db.getRecording(row.id)).toBeUndefined();
   });
 
   it('keeps a recording when the delete comes from another site', async () => {
@@ -106,7 +106,7 @@ describe('studio inbox', () => {
     });
     expect(response.statusCode).toBe(403);
     expect(existsSync(path.join(studio.recordingsDir, row.file))).toBe(true);
-    expect(studio.db.getRecording(row.id)).toBeDefined();
+    expect(await studio.db.getRecording(row.id)).toBeDefined();
   });
 });
 

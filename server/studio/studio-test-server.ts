@@ -15,7 +15,7 @@ export interface TestStudio {
   app: FastifyInstance;
   db: StationDatabase;
   recordingsDir: string;
-  feedInvalidations: () => number;
+  feedRefreshes: () => number;
   login(remoteAddress?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -25,8 +25,8 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   const dir = await mkdtemp(path.join(tmpdir(), 'studio-test-'));
   const recordingsDir = path.join(dir, 'recordings');
   await mkdir(recordingsDir);
-  const db = openDatabase(path.join(dir, 'station.db'), TEST_APP_ID);
-  let invalidations = 0;
+  const db = await openDatabase(path.join(dir, 'station.db'), TEST_APP_ID);
+  let refreshes = 0;
   const app = Fastify();
   await app.register(studioRoutes, {
     settings: {
@@ -40,7 +40,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
       ...settings,
     },
     db,
-    feed: { invalidate: () => void (invalidations += 1) },
+    feed: { refresh: async () => void (refreshes += 1) },
     recordingsDir,
   });
   await app.ready();
@@ -49,7 +49,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     app,
     db,
     recordingsDir,
-    feedInvalidations: () => invalidations,
+    feedRefreshes: () => refreshes,
     async login(remoteAddress = '127.0.0.1') {
       const response = await app.inject({
         method: 'POST',
@@ -62,7 +62,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

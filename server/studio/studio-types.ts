@@ -22,7 +22,7 @@ export type StudioDatabase = Pick<
 export interface StudioOptions {
   settings: StudioSettings;
   db: StudioDatabase;
-  feed: { invalidate(): void };
+  feed: { refresh(): Promise<void> };
   recordingsDir: string;
 }
 
