@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../server/settings.ts';
 import { activeScreen, chooseMenuEntry, expectScreen, footer, pauseButton, playButton } from './app-shell.ts';
@@ -118,6 +118,20 @@ describe('the radio in the footer', () => {
     expect(await footer(page).count()).toBe(1);
   });
 
+  it('leaves no "Loading..." behind after two quick taps on Play: the app stays usable', async () => {
+    const page = await openRadioApp();
+    // A stream that answers after both overlays would be up, as on a slow network.
+    await page.route('**/media/radio', (route) => void setTimeout(() => void route.continue().catch(() => {}), 1500));
+    await playButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await pauseButton(page).waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await pauseButton(page).click();
+    await playButton(page).waitFor();
+  });
+
   it("gives the lock screen the station's name, and its play and pause do what the footer's control does", async () => {
     const app = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
@@ -138,12 +152,14 @@ describe('the radio in the footer', () => {
 });
 
 describe('a radio stream that never answers', () => {
-  it('takes "Loading..." down after 20 seconds with a toast that the stream did not start', async () => {
+  it('takes "Loading..." down after 20 seconds with a toast, and the stream answering later plays nothing', async () => {
+    const held: Route[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
+        await probeMediaElements(context);
         await context.clock.install();
-        // The request is held open and never answered, as by a server that hangs.
-        await context.route('**/media/radio', () => undefined);
+        // The request is held open, as by a server that hangs, until the test lets it through.
+        await context.route('**/media/radio', (route) => void held.push(route));
       },
     });
     await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
@@ -157,6 +173,11 @@ describe('a radio stream that never answers', () => {
       .toBe('The radio stream did not start. Please try again.');
     await expect.poll(() => loading(page).count()).toBe(0);
     expect(await playButton(page).isVisible()).toBe(true);
+
+    await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
+    await page.waitForTimeout(2_000);
+    expect(await pauseButton(page).count()).toBe(0);
+    expect(await audioTime(page)).toBeLessThanOrEqual(0);
   });
 });
 

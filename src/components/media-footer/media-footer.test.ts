@@ -129,18 +129,43 @@ describe('MediaFooter', () => {
     expect(toasts).toEqual(['The radio stream is not available right now.']);
   });
 
-  it('gives up the overlay after its time limit with a toast, while a late report still works', async () => {
+  it('gives up after its time limit: overlay down, toast, player released, footer in its stopped form', async () => {
     const { footer, media, overlays, toasts, settle } = setUp();
     footer.togglePlayback();
     await settle();
     await vi.advanceTimersByTimeAsync(PLAYBACK_START_LIMIT_MS - 1);
     expect(overlays[0].shown).toBe(true);
+    expect(media.stopMedia).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(overlays[0].shown).toBe(false);
     expect(toasts).toEqual(['The radio stream did not start. Please try again.']);
+    expect(media.stopMedia).toHaveBeenCalledTimes(1);
+    expect(footer.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['two taps on Play', (footer: MediaFooter) => (footer.togglePlayback(), footer.togglePlayback())],
+    [
+      "a tap and the lock screen's play",
+      (footer: MediaFooter, media: { setMediaSession: ReturnType<typeof vi.fn> }) => {
+        footer.togglePlayback();
+        (media.setMediaSession.mock.calls.at(-1)?.[0] as { onPlay: () => void }).onPlay();
+      },
+    ],
+  ] as const)('%s before the overlay is up build one overlay, which Running takes down', async (_name, taps) => {
+    const { footer, media, overlays, settle } = setUp();
+    taps(footer, media);
+    await settle();
+    expect(overlays).toHaveLength(1);
     media.isPlaying = true;
     media.playbackStatusChanged.next(true);
-    expect(footer.isPlaying).toBe(true);
+    await settle();
+    expect(overlays.filter((overlay) => overlay.shown)).toEqual([]);
+    footer.togglePlayback();
+    media.isPlaying = false;
+    footer.togglePlayback();
+    await settle();
+    expect(overlays).toHaveLength(2);
   });
 
   it('sets the lock-screen session whose play and pause do what the control does', async () => {

@@ -14,6 +14,12 @@ import { VelvoMediaService } from '../../velvo/velvo-media.service';
 /** How long "Loading..." may stay up when the player reports neither running nor failure. */
 export const PLAYBACK_START_LIMIT_MS = 20000;
 
+/** The "Loading..." overlay of one start, from the tap until the state leaves Starting. */
+interface PlaybackLoader {
+  overlay?: HTMLIonLoadingElement;
+  dismissed: boolean;
+}
+
 @Component({
   selector: 'media-footer',
   // Redrawn by the framework after every event.
@@ -31,9 +37,8 @@ export class MediaFooter implements OnInit {
 
   isPlaying = false;
   title?: string;
-  playbackLoader?: HTMLIonLoadingElement;
+  private loader?: PlaybackLoader;
   private startLimit?: ReturnType<typeof setTimeout>;
-  private loaderWanted = false;
 
   ngOnInit(): void {
     this.velvoMedia.playbackStatusChanged.subscribe(() => {
@@ -75,20 +80,23 @@ export class MediaFooter implements OnInit {
       void this.toast('The radio stream is not available right now.');
       return;
     }
-    void this.showLoader();
+    this.showLoader();
     this.startTimeLimit();
     this.velvoMedia.playAudio(stream);
   }
 
-  private async showLoader(): Promise<void> {
-    this.loaderWanted = true;
-    void this.playbackLoader?.dismiss();
-    const overlay = await this.loadingController.create({ message: 'Loading...' });
-    this.playbackLoader = overlay;
-    // A report may arrive while the overlay is still being built: it must not stay up then.
-    if (!this.loaderWanted) return;
-    await overlay.present();
-    if (!this.loaderWanted) await overlay.dismiss();
+  /** One overlay at most: a tap while one is being built or shown keeps that one. */
+  private showLoader(): void {
+    if (this.loader) return;
+    const loader: PlaybackLoader = { dismissed: false };
+    this.loader = loader;
+    void this.loadingController.create({ message: 'Loading...' }).then(async (overlay) => {
+      if (loader.dismissed) return;
+      loader.overlay = overlay;
+      await overlay.present();
+      // A report may arrive while the overlay is being presented: it must not stay up then.
+      if (loader.dismissed) await overlay.dismiss();
+    });
   }
 
   private startTimeLimit(): void {
@@ -96,6 +104,9 @@ export class MediaFooter implements OnInit {
     this.startLimit = setTimeout(() => {
       this.startLimit = undefined;
       this.dismissLoader();
+      // A listener told it failed must not hear the radio start later by itself.
+      this.velvoMedia.stopMedia();
+      this.isPlaying = false;
       void this.toast('The radio stream did not start. Please try again.');
     }, PLAYBACK_START_LIMIT_MS);
   }
@@ -103,8 +114,11 @@ export class MediaFooter implements OnInit {
   private dismissLoader(): void {
     clearTimeout(this.startLimit);
     this.startLimit = undefined;
-    this.loaderWanted = false;
-    void this.playbackLoader?.dismiss();
+    const loader = this.loader;
+    this.loader = undefined;
+    if (!loader) return;
+    loader.dismissed = true;
+    void loader.overlay?.dismiss();
   }
 
   private async toast(message: string): Promise<void> {
