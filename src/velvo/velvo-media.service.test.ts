@@ -320,6 +320,28 @@ describe('VelvoMediaService recording', () => {
     expect(fileSystem.getFileCalls.map((call) => call.name)).toEqual([name]);
   });
 
+  it.each([
+    ['before its recorder exists', false],
+    ['while its recorder waits for the microphone', true],
+  ])('a run let go %s stops its own recorder only, never the newer current one', async (_, recorderMade) => {
+    const { media, audioMedia } = setUp();
+    const left = media.startRecording().subscribe();
+    if (recorderMade) await flush();
+    left.unsubscribe();
+    media.startRecording().subscribe();
+    await flush();
+    const newer = audioMedia.lastRecorder;
+    expect(media.currentRecordingMedia).toBe(newer);
+    if (recorderMade) {
+      const leftRecorder = audioMedia.recorders[0];
+      leftRecorder.report(MediaStatus.Running);
+      expect(leftRecorder.calls).toEqual(['startRecord', 'stopRecord', 'stopRecord']);
+    } else {
+      expect(audioMedia.recorders).toEqual([newer]);
+    }
+    expect(newer.calls).toEqual(['startRecord']);
+  });
+
   it('raises nothing before startRecording returns, and a started form for every Running report only', async () => {
     const { media, audioMedia, events } = setUp();
     const values = collect(media);

@@ -19,6 +19,15 @@ import type { RecordingEvent } from './recording-event';
 /** The error value of a run whose file could not be made. */
 export const RECORDING_NOT_SAVED = { message: 'The recording could not be saved on this device.' } as const;
 
+/** One run of the recorder, as far as letting it go needs to know. */
+interface RecordingRun {
+  recorder?: AudioRecorder;
+  /** Nobody listens any more. */
+  abandoned: boolean;
+  /** The recorder succeeded or failed. */
+  finished: boolean;
+}
+
 interface RecordingFormat {
   extension: string;
   mimeType: string;
@@ -128,14 +137,24 @@ export class VelvoMediaService {
     return ended.asObservable();
   }
 
-  /** Starts a recording run; every value of the run is raised after this call has returned. */
+  /**
+   * Starts a recording run; every value of the run is raised after this call has returned. A run that loses its
+   * last subscriber before it finished is let go: its own recorder is stopped, whichever recorder is current.
+   */
   startRecording(): Observable<RecordingEvent> {
     const events = new Subject<RecordingEvent>();
+    const run: RecordingRun = { abandoned: false, finished: false };
     const format = this.recordingFormat();
     const fileName = `recording-${Math.round(Math.random() * 100)}.${format.extension}`;
     // Deferred so that even a run that fails at once reaches a caller who subscribes right away.
-    void Promise.resolve().then(() => this.record(format, fileName, events));
-    return events.asObservable();
+    void Promise.resolve().then(() => this.record(format, fileName, events, run));
+    return new Observable<RecordingEvent>((subscriber) => {
+      const subscription = events.subscribe(subscriber);
+      return () => {
+        subscription.unsubscribe();
+        if (!events.observed) this.abandon(run);
+      };
+    });
   }
 
   stopRecording(): void {
@@ -173,7 +192,17 @@ export class VelvoMediaService {
     return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
   }
 
-  private async record(format: RecordingFormat, fileName: string, events: Subject<RecordingEvent>): Promise<void> {
+  private abandon(run: RecordingRun): void {
+    run.abandoned = true;
+    if (!run.finished) run.recorder?.stopRecord();
+  }
+
+  private async record(
+    format: RecordingFormat,
+    fileName: string,
+    events: Subject<RecordingEvent>,
+    run: RecordingRun,
+  ): Promise<void> {
     let fileEntry: FileEntry;
     let path: string;
     let internalUrl: string;
@@ -189,20 +218,30 @@ export class VelvoMediaService {
       events.next({ error: { ...RECORDING_NOT_SAVED } });
       return;
     }
+    // Left before its recorder existed: nothing may start recording for it.
+    if (run.abandoned) return;
     const recorder: AudioRecorder = this.audioMedia.createRecorder({
       src: internalUrl,
       onStatus: (code) => {
-        if (code === MediaStatus.Running) events.next({ recordingStarted: true });
+        if (code !== MediaStatus.Running) return;
+        // A recorder that came up after its run was let go is stopped; nothing on screen could stop it.
+        if (run.abandoned) recorder.stopRecord();
+        else events.next({ recordingStarted: true });
       },
       onSuccess: () => {
+        run.finished = true;
         const media: RecordedMedia = { path, fileEntry, fileName, mimeType: format.mimeType };
         // A late success of an earlier run must not orphan the recorder of a newer one.
         if (this.currentRecordingMedia === recorder) this.currentRecordingMedia = undefined;
         events.next({ media, success: true });
         recorder.release();
       },
-      onError: (error) => events.next({ error }),
+      onError: (error) => {
+        run.finished = true;
+        events.next({ error });
+      },
     });
+    run.recorder = recorder;
     this.currentRecordingMedia = recorder;
     recorder.startRecord();
   }

@@ -314,13 +314,13 @@ describe('Recording', () => {
     expect(velvoData.uploadRecording.mock.calls[1][0].fileName).toBe('recording-1.webm');
   });
 
-  it('stops a live recording when the screen is left and ignores its late events', async () => {
+  it('lets its runs go when the screen is left and ignores their late events', async () => {
     velvoMedia.isPlaying = true;
     tap(microphone());
     await steps.started();
     vi.advanceTimersByTime(3000);
     fixture.destroy();
-    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
+    expect(velvoMedia.lastRun.observed).toBe(false);
 
     vi.advanceTimersByTime(10000);
     expect(screen.time).toBe(87000);
@@ -330,17 +330,26 @@ describe('Recording', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('stops a recorder that starts only after the screen was left, and then lets the run go', async () => {
+  it("leaves the current recorder, maybe a newer screen's, alone when a left screen's run starts late", async () => {
     tap(microphone());
     fixture.destroy();
-    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
-
     velvoMedia.lastRun.next({ recordingStarted: true });
-    expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(2);
-    velvoMedia.lastRun.next({ success: true, media: media('recording-4.webm') });
-    expect(velvoMedia.lastRun.observed).toBe(false);
-    expect(velvoMedia.resumeAudio).not.toHaveBeenCalled();
-    expect(screen.recording).toBeUndefined();
+    expect(velvoMedia.stopRecording).not.toHaveBeenCalled();
+  });
+
+  it('sends once and thanks once for a double tap on "Send to Studio"', async () => {
+    tap(microphone());
+    await steps.finished();
+    const send = sendButton();
+    send?.click();
+    send?.click();
+    await settle();
+    send?.click();
+    await settle();
+    expect(velvoData.uploadRecording).toHaveBeenCalledTimes(1);
+    velvoData.uploads[0].resolve();
+    await settle();
+    expect(toasts.messages).toEqual(['Thank you for your submitting your recording.']);
   });
 
   it('leaves the recorder alone when the screen is left without a live run', () => {

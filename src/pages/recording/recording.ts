@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, LoadingController, ToastController } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
@@ -35,6 +36,8 @@ export class Recording implements OnDestroy {
   recording?: RecordedMedia;
 
   private destroyed = false;
+  private sending = false;
+  private readonly runs = new Set<Subscription>();
   private readonly openToasts = new Set<HTMLIonToastElement>();
 
   get timeText(): string {
@@ -44,10 +47,8 @@ export class Recording implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelCountdown();
-    // The recorder would otherwise keep recording for a screen nobody sees.
-    if (this.live) {
-      this.velvoMedia.stopRecording();
-    }
+    // Letting a run go stops its own recorder, which would otherwise keep recording for a screen nobody sees.
+    this.runs.forEach((run) => run.unsubscribe());
     this.openToasts.forEach((toast) => void toast.dismiss());
   }
 
@@ -74,16 +75,7 @@ export class Recording implements OnDestroy {
       this.velvoMedia.pauseAudio();
     }
     // Each run keeps its own subscription, so an earlier run's finished form still arrives.
-    const run = this.velvoMedia.startRecording().subscribe((event) => {
-      if (!this.destroyed) {
-        this.onRecordingEvent(event);
-      } else if (event.recordingStarted) {
-        // The recorder came up after the screen was left: nothing on screen could stop it.
-        this.velvoMedia.stopRecording();
-      } else {
-        run.unsubscribe();
-      }
-    });
+    this.runs.add(this.velvoMedia.startRecording().subscribe((event) => this.onRecordingEvent(event)));
   }
 
   stopRecording(): void {
@@ -94,9 +86,19 @@ export class Recording implements OnDestroy {
 
   async sendToStudio(): Promise<void> {
     const recording = this.recording;
-    if (!recording) {
+    // Taken at the tap itself: a second tap before the overlay is up must not send again.
+    if (!recording || this.sending) {
       return;
     }
+    this.sending = true;
+    try {
+      await this.upload(recording);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async upload(recording: RecordedMedia): Promise<void> {
     const loader = await this.loadingController.create({ message: 'Uploading...' });
     await loader.present();
     try {

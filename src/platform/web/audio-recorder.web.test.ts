@@ -1,6 +1,7 @@
 import { MediaStatus, type RecorderError } from '../audio-media.port';
 import {
   MicrophoneErrorCode,
+  NOTHING_RECORDED,
   RECORDING_NOT_SUPPORTED,
   RECORDING_NOT_WRITTEN,
   WebAudioRecorder,
@@ -174,22 +175,27 @@ describe('WebAudioRecorder', () => {
     },
   );
 
-  it('ends a run stopped before the microphone was granted with an empty file, and lets the microphone go', async () => {
+  it.each([
+    ['stopped while the microphone prompt is open', true],
+    ['whose recorder handed over no data', false],
+  ])('fails a run %s: nothing written, nothing to send, microphone off', async (_, promptOpen) => {
     let grant: (stream: MediaStream) => void = () => undefined;
-    const { recorder, stream, written, calls } = setUp({
-      mediaDevices: { getUserMedia: () => new Promise((resolve) => (grant = resolve)) },
-    });
+    const { recorder, stream, written, calls, errors, media } = setUp(
+      promptOpen ? { mediaDevices: { getUserMedia: () => new Promise((resolve) => (grant = resolve)) } } : {},
+    );
     recorder.startRecord();
+    await flush();
+    if (!promptOpen) media().onstart?.();
     recorder.stopRecord();
     await flush();
-    expect(calls).toEqual(['success']);
-    expect(written[0].blob.size).toBe(0);
+    expect(calls.filter((call) => !call.startsWith('status'))).toEqual(['error']);
+    expect(errors).toEqual([{ message: NOTHING_RECORDED }]);
+    expect(written).toEqual([]);
 
     grant(stream as unknown as MediaStream);
     await flush();
-    expect(FakeMediaRecorder.instances).toHaveLength(0);
+    expect(FakeMediaRecorder.instances).toHaveLength(promptOpen ? 0 : 1);
     expect(stream.tracks[0].stopped).toBe(true);
-    expect(calls).toEqual(['success']);
   });
 
   it('fails instead of succeeding when the file cannot be written', async () => {
@@ -197,6 +203,7 @@ describe('WebAudioRecorder', () => {
     recorder.startRecord();
     await flush();
     media().onstart?.();
+    media().pendingData = [new Blob(['voice'])];
     recorder.stopRecord();
     await flush();
     expect(calls).toEqual([`status ${MediaStatus.Running}`, 'error']);

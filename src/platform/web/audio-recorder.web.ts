@@ -14,6 +14,7 @@ export const MicrophoneErrorCode = {
 
 export const RECORDING_NOT_SUPPORTED = 'Recording is not supported on this device.';
 export const RECORDING_NOT_WRITTEN = 'The recording could not be saved on this device.';
+export const NOTHING_RECORDED = 'Nothing was recorded. Tap the microphone, speak, then tap it again.';
 
 /** What MediaRecorder is asked for, best first, with the file format each gives. */
 const RECORDER_TYPES: readonly { recorderType: string; format: RecordingFileFormat }[] = [
@@ -53,7 +54,7 @@ function errorOfGetUserMedia(error: unknown): RecorderError {
 
 /**
  * Records the microphone with MediaRecorder into the app's file at `src`.
- * A stop before the microphone was granted still ends the run normally, with an empty file.
+ * A run that recorded nothing (stopped before the microphone was granted) fails: an empty file is nothing to send.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private state: RecorderState = 'idle';
@@ -131,6 +132,10 @@ export class WebAudioRecorder implements AudioRecorder {
   private async finish(): Promise<void> {
     if (this.state !== 'finishing') return;
     this.releaseMicrophone();
+    if (this.chunks.length === 0) {
+      this.end(() => this.options.onError({ message: NOTHING_RECORDED }));
+      return;
+    }
     const blob = new Blob(this.chunks, {
       type: this.recorder?.mimeType || webRecordingFormat(this.deps.MediaRecorder).mimeType,
     });
