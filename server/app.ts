@@ -8,10 +8,13 @@ import { type StationDatabase, openDatabase } from './database.ts';
 import { FeedCache } from './feed.ts';
 import { feedRoutes } from './feed-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
-import { RadioStream, parseMp3Loop } from './radio-stream.ts';
+import { NowPlaying } from './now-playing.ts';
+import { nowPlayingRoutes } from './now-playing-routes.ts';
+import { type OnAirSchedule, RadioStream, parseMp3Loop } from './radio-stream.ts';
 import { DEMO_CONTENT_FILE, DEMO_MEDIA_DIR, type Settings } from './settings.ts';
 import { loadStationContent } from './station-content.ts';
 import { studioRoutes } from './studio/studio-routes.ts';
+import { radioSource, titleReaderFor } from './title-readers.ts';
 import type { TlsFiles } from './tls.ts';
 import { uploadRoutes } from './upload-routes.ts';
 
@@ -24,6 +27,8 @@ export interface BuildOptions {
   https?: TlsFiles;
   logger?: FastifyServerOptions['logger'];
   radioDown?: boolean;
+  /** The demo stream's titles; the demo's own programme when omitted. */
+  onAirSchedule?: OnAirSchedule;
 }
 
 export interface BuiltServer {
@@ -31,6 +36,7 @@ export interface BuiltServer {
   db: StationDatabase;
   feed: FeedCache;
   radio: RadioStream;
+  nowPlaying: NowPlaying;
   recordingsDir: string;
 }
 
@@ -46,6 +52,7 @@ export async function buildServer({
   https,
   logger = false,
   radioDown = false,
+  onAirSchedule,
 }: BuildOptions): Promise<BuiltServer> {
   const content = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
@@ -53,7 +60,8 @@ export async function buildServer({
   if (db.created && settings.contentFile === DEMO_CONTENT_FILE) await seedDemoNotifications(db);
   const feed = new FeedCache({ content, notifications: () => db.listNotifications(), publicUrl: settings.publicUrl });
   await feed.refresh();
-  const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown);
+  const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown, onAirSchedule);
+  const nowPlaying = new NowPlaying(titleReaderFor(settings.nowPlayingUrl ?? radioSource(content), radio));
   const appFiles = await loadAppFiles(settings.appDir);
 
   // One instance type for both: the routes never touch the server beneath.
@@ -64,7 +72,11 @@ export async function buildServer({
     return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
-  app.addHook('preClose', async () => radio.cutAll());
+  app.addHook('preClose', async () => {
+    nowPlaying.close();
+    radio.closeLocal();
+    radio.cutAll();
+  });
   app.addHook('onClose', async () => db.close());
 
   registerCors(app, settings.allowedOrigins);
@@ -72,9 +84,10 @@ export async function buildServer({
   await app.register(feedRoutes, { settings, feed });
   await app.register(uploadRoutes, { settings, db, recordingsDir, tempDir });
   await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });
+  await app.register(nowPlayingRoutes, { settings, nowPlaying });
   await app.register(appRoutes, { files: appFiles });
-  await app.register(studioRoutes, { settings, db, feed, recordingsDir });
-  return { app, db, feed, radio, recordingsDir };
+  await app.register(studioRoutes, { settings, db, feed, recordingsDir, nowPlaying });
+  return { app, db, feed, radio, nowPlaying, recordingsDir };
 }
 
 function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: string } {

@@ -31,6 +31,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX allowance_events_by_key ON allowance_events (key, expires_at);
   CREATE INDEX allowance_events_by_expiry ON allowance_events (expires_at);
   CREATE INDEX recordings_by_time ON recordings (received_at DESC, id DESC);`,
+  `CREATE INDEX recordings_by_sha256 ON recordings (sha256, received_at);`,
 ];
 
 const RECORDING_COLUMNS = `id, received_at AS receivedAt, client_name AS clientName, declared_type AS declaredType,
@@ -75,6 +76,9 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
   );
   const selectTotals = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM recordings');
   const selectRecording = db.prepare(`SELECT ${RECORDING_COLUMNS} FROM recordings WHERE id = ?`);
+  const selectRepeat = db.prepare(
+    `SELECT ${RECORDING_COLUMNS} FROM recordings WHERE sha256 = ? AND received_at >= ? ORDER BY received_at, id LIMIT 1`,
+  );
   const removeRecording = db.prepare('DELETE FROM recordings WHERE id = ?');
   const insertNotification = db.prepare(
     `INSERT INTO notifications (app_id, subject, message, created_at) VALUES (?, ?, ?, ?) RETURNING ${NOTIFICATION_COLUMNS}`,
@@ -115,6 +119,10 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     recordingTotals: async () => plain<RecordingTotals>(selectTotals.get()),
     async getRecording(id) {
       const row = selectRecording.get(id);
+      return row === undefined ? undefined : plain<RecordingRow>(row);
+    },
+    async findRecordingBySha256(sha256, since) {
+      const row = selectRepeat.get(sha256, since);
       return row === undefined ? undefined : plain<RecordingRow>(row);
     },
     deleteRecording: async (id) => Number(removeRecording.run(id).changes) > 0,

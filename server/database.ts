@@ -48,6 +48,8 @@ export interface StationDatabase {
   listRecordings(page?: { limit: number; offset: number }): Promise<RecordingRow[]>;
   recordingTotals(): Promise<RecordingTotals>;
   getRecording(id: number): Promise<RecordingRow | undefined>;
+  /** The earliest recording with these bytes received at or after `since` (ISO time). */
+  findRecordingBySha256(sha256: string, since: string): Promise<RecordingRow | undefined>;
   deleteRecording(id: number): Promise<boolean>;
   /** `createdAt` defaults to now; given only when seeding. */
   addNotification(notification: { subject: string; message: string; createdAt?: string }): Promise<NotificationRow>;

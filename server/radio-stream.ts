@@ -1,5 +1,6 @@
-import type { ServerResponse } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { icyBlock } from './icy-metadata.ts';
 
 const TICK_MS = 200;
 // Sent at once, as live stream servers burst on connect: Chromium reads about 32 kB before it starts an MP3.
@@ -44,19 +45,62 @@ export function parseMp3Loop(file: Buffer): Mp3Loop {
   return { frames: file.subarray(start, end), bytesPerSecond: (kbits * 1000) / 8 };
 }
 
-/** A live-like radio stream: the loop's bytes, paced at its bit rate, for as long as a listener stays. */
+/** Audio bytes between two ICY metadata blocks: half a second of the demo loop, so a new title shows at once. */
+export const ICY_METAINT = 4000;
+
+/** The demo's programme: a title for each period of the wall clock, the same for every listener. */
+export interface OnAirSchedule {
+  titles: readonly string[];
+  periodMs: number;
+}
+
+export const DEMO_SCHEDULE: OnAirSchedule = {
+  titles: [
+    'The Harbour Lights - Low Tide Waltz',
+    'Mara Quill - Paper Boats',
+    'Bayside Brass - Morning Ferry',
+    'Elna Strand - Salt and Silver',
+  ],
+  periodMs: 30_000,
+};
+
+export function titleAt(schedule: OnAirSchedule, now: number): string {
+  return schedule.titles[Math.floor(now / schedule.periodMs) % schedule.titles.length];
+}
+
+/** Where the paced bytes go: a listener's response, or a stream read inside this server. */
+interface Sink {
+  readonly writableNeedDrain: boolean;
+  write(chunk: Buffer): unknown;
+  destroy(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+/**
+ * A live-like radio stream: the loop's bytes, paced at its bit rate, for as long as a listener stays.
+ * A listener that asks with `Icy-MetaData: 1` gets the schedule's titles as ICY metadata.
+ */
 export class RadioStream {
   readonly #loop: Mp3Loop;
-  readonly #listeners = new Set<ServerResponse>();
+  readonly #schedule: OnAirSchedule;
+  readonly #listeners = new Set<Sink>();
+  // Readers inside this server are not listeners and are not cut with them.
+  readonly #local = new Set<Sink>();
   #down: boolean;
 
-  constructor(loop: Mp3Loop, down = false) {
+  constructor(loop: Mp3Loop, down = false, schedule: OnAirSchedule = DEMO_SCHEDULE) {
     this.#loop = loop;
     this.#down = down;
+    this.#schedule = schedule;
   }
 
   get listeners(): number {
     return this.#listeners.size;
+  }
+
+  /** Readers inside this server (the now-playing reader). */
+  get localReaders(): number {
+    return this.#local.size;
   }
 
   /** While down, new listeners get 503; the ones connected keep listening. */
@@ -73,44 +117,84 @@ export class RadioStream {
     if (this.#down) {
       return reply.code(503).header('retry-after', '5').send({ error: 'The radio is off the air' });
     }
+    const icy = request.headers['icy-metadata'] === '1';
     reply
       .header('content-type', 'audio/mpeg')
       .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff');
+      .header('x-content-type-options', 'nosniff')
+      .header('vary', 'Icy-MetaData');
+    if (icy) reply.header('icy-metaint', String(ICY_METAINT)).header('icy-name', 'Corvane Radio');
     if (request.method === 'HEAD') return reply.send();
 
     const response = reply.raw;
     reply.hijack();
     response.writeHead(200, reply.getHeaders() as Record<string, string | string[] | number>);
-    this.#listeners.add(response);
+    this.#pace(response, icy, this.#listeners);
+    return reply;
+  }
 
+  /** The stream with ICY metadata, read inside this server as a listener would; for the now-playing reader. */
+  openLocal(): { metaint: number; body: Readable } {
+    const body = new PassThrough();
+    if (this.#down) {
+      queueMicrotask(() => body.destroy(new Error('The radio is off the air')));
+    } else {
+      this.#pace(body, true, this.#local);
+    }
+    return { metaint: ICY_METAINT, body };
+  }
+
+  /** Ends the readers inside this server; for shutdown. */
+  closeLocal(): void {
+    for (const sink of this.#local) sink.destroy();
+  }
+
+  #pace(sink: Sink, icy: boolean, group: Set<Sink>): void {
+    group.add(sink);
     const { frames, bytesPerSecond } = this.#loop;
     const startedAt = Date.now();
     let sent = 0;
     let position = 0;
+    let untilMetadata = ICY_METAINT;
+    let lastTitle: string | undefined;
+    const write = (chunk: Buffer) => {
+      if (!icy) return sink.write(chunk);
+      let offset = 0;
+      while (offset < chunk.length) {
+        const part = chunk.subarray(offset, offset + untilMetadata);
+        sink.write(part);
+        offset += part.length;
+        untilMetadata -= part.length;
+        if (untilMetadata > 0) continue;
+        // A block with the title only when it changed; an empty one otherwise, as stream servers do.
+        const title = titleAt(this.#schedule, Date.now());
+        sink.write(icyBlock(title === lastTitle ? undefined : { StreamTitle: title }));
+        lastTitle = title;
+        untilMetadata = ICY_METAINT;
+      }
+    };
     const sendDue = () => {
       const due = Math.floor(bytesPerSecond * (HEAD_START_SECONDS + (Date.now() - startedAt) / 1000)) - sent;
       if (due <= 0) return;
       sent += due;
       // A listener that cannot keep up misses audio, as on a real live stream.
-      if (response.writableNeedDrain) {
+      if (sink.writableNeedDrain) {
         position = (position + due) % frames.length;
         return;
       }
       let left = due;
       while (left > 0) {
         const chunk = frames.subarray(position, Math.min(frames.length, position + left));
-        response.write(chunk);
+        write(chunk);
         left -= chunk.length;
         position = (position + chunk.length) % frames.length;
       }
     };
     sendDue();
     const timer = setInterval(sendDue, TICK_MS);
-    response.once('close', () => {
+    sink.once('close', () => {
       clearInterval(timer);
-      this.#listeners.delete(response);
+      group.delete(sink);
     });
-    return reply;
   }
 }

@@ -27,6 +27,8 @@ export interface Settings {
   pushMaxConnections: number;
   /** Interval of the push channel's keep-alive comments, which stop proxies from closing idle streams. */
   pushKeepAliveMs: number;
+  /** The stream whose titles are read for "now playing"; unset: the content's radio stream. */
+  nowPlayingUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -93,6 +95,11 @@ export function loadSettings(env: Env = process.env): Settings {
     errors.push('STATION_TLS_CERT and STATION_TLS_KEY must be set together');
   }
 
+  const nowPlayingUrl = text('STATION_NOW_PLAYING_URL');
+  if (nowPlayingUrl !== undefined && !/^https?:\/\/[^/\s?#]+/.test(nowPlayingUrl)) {
+    errors.push(`STATION_NOW_PLAYING_URL must be an http(s) address, got "${nowPlayingUrl}"`);
+  }
+
   const host = text('HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) errors.push(`HOST must be a host name or address, got "${host}"`);
 
@@ -114,6 +121,7 @@ export function loadSettings(env: Env = process.env): Settings {
     studioPassword,
     pushMaxConnections: integer('STATION_PUSH_MAX_CONNECTIONS', 1000, 1, 100_000),
     pushKeepAliveMs: integer('STATION_PUSH_KEEPALIVE_MS', 15_000, 1000, 10 * 60 * 1000),
+    nowPlayingUrl,
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import type { NotificationRow } from './database.ts';
+import type { OnAirSchedule } from './radio-stream.ts';
 import { type Settings, loadSettings } from './settings.ts';
 import { loadTls } from './tls.ts';
 
@@ -18,6 +19,7 @@ export interface StartStationOptions {
   publicUrl?: string;
   uploadMaxBytes?: number;
   radioDown?: boolean;
+  onAirSchedule?: OnAirSchedule;
 }
 
 export interface RunningStation {
@@ -38,11 +40,16 @@ export interface RunningStation {
 
 /** Starts a station over HTTPS in this process, with the demo defaults for everything not given. */
 export async function startStation(options: StartStationOptions): Promise<RunningStation> {
-  const { radioDown, ...overrides } = options;
+  const { radioDown, onAirSchedule, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   // The environment is not read here: a test's station must not depend on the shell it runs in.
   const settings: Settings = { ...loadSettings({}), port: 0, ...defined };
-  const { app, radio, db, feed } = await buildServer({ settings, https: await loadTls(settings), radioDown });
+  const { app, radio, db, feed } = await buildServer({
+    settings,
+    https: await loadTls(settings),
+    radioDown,
+    onAirSchedule,
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

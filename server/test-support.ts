@@ -1,7 +1,7 @@
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BuiltServer, buildServer } from './app.ts';
+import { type BuildOptions, type BuiltServer, buildServer } from './app.ts';
 import { DEMO_CONTENT_FILE, type Settings, loadSettings } from './settings.ts';
 
 export const SECRET = 'a'.repeat(40);
@@ -19,7 +19,10 @@ export interface TestServer extends BuiltServer {
 }
 
 /** A station without TLS on a fresh data folder, for `inject` and plain HTTP on loopback. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: Pick<BuildOptions, 'onAirSchedule'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
   // A copy of the demo content, so the demo notifications are not seeded.
   const contentFile = path.join(dataDir, 'station.json');
@@ -34,7 +37,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     allowedOrigins: [APP_ORIGIN],
     ...overrides,
   };
-  const built = await buildServer({ settings });
+  const built = await buildServer({ settings, ...options });
   await built.app.ready();
   return {
     ...built,

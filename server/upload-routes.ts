@@ -13,6 +13,8 @@ import type { Settings } from './settings.ts';
 import { checkToken } from './token.ts';
 
 export const FILE_FIELD = 'sound_clip';
+/** A recording sent again within this time (a retry whose answer was lost) is recognised by its bytes. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
 // Room for the part headers and boundaries around a file of the maximum size.
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
@@ -66,6 +68,16 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, recordi
       const family = detectAudioFamily(received.head);
       if (family === undefined || !families.includes(family)) {
         throw new UploadRefused(415, `The file's content does not match the declared type "${part.mimetype}"`);
+      }
+
+      const repeat = await db.findRecordingBySha256(
+        received.sha256,
+        new Date(Date.now() - REPEAT_WINDOW_MS).toISOString(),
+      );
+      if (repeat) {
+        await rm(temp, { force: true });
+        request.log.info({ recording: repeat.id }, 'recording received again');
+        return reply.code(200).send({ id: repeat.id });
       }
 
       const file = `${randomUUID()}${AUDIO_TYPE[family].extension}`;

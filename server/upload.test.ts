@@ -86,6 +86,33 @@ describe('recording uploads', () => {
     expect(await readdir(path.join(server.dataDir, 'tmp'))).toEqual([]);
   });
 
+  it.each([
+    ['the same bytes within a day', FIXTURES.ogg, 60_000, 200],
+    ['the same bytes after more than a day', FIXTURES.ogg, 25 * 60 * 60_000, 201],
+    ['other bytes', bytes('OggS', [1, 2, 3]), 60_000, 201],
+  ])('recognises a repeat by its SHA-256: %s', async (_case, second, firstAgeMs, expected) => {
+    const first = await upload(FIXTURES.ogg, 'audio/ogg');
+    const firstRow = (await server.db.getRecording(first.body.id))!;
+    // The first recording's time is moved back, as if it had come in that long ago.
+    await server.db.deleteRecording(firstRow.id);
+    const moved = await server.db.addRecording({
+      ...firstRow,
+      receivedAt: new Date(Date.now() - firstAgeMs).toISOString(),
+    });
+
+    const again = await upload(second, 'audio/ogg');
+    expect(again.status).toBe(expected);
+    const rows = await server.db.listRecordings();
+    if (expected === 200) {
+      expect(again.body).toEqual({ id: moved.id });
+      expect(rows).toHaveLength(1);
+      expect(await server.leftovers()).toEqual([moved.file]);
+    } else {
+      expect(again.body.id).not.toBe(moved.id);
+      expect(rows).toHaveLength(2);
+    }
+  });
+
   it('keeps a client file name with path separators and control characters only as sanitised text', async () => {
     const { status, body } = await upload(FIXTURES.ogg, 'audio/ogg', { name: '../../etc/\u0007evil\u202e.ogg' });
     expect(status).toBe(201);

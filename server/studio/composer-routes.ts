@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { displayTime, isoTime } from './format.ts';
+import { MAX_TITLE_LENGTH } from '../icy-metadata.ts';
 import { html, type Html } from './html.ts';
 import { PUSH_TOPIC } from './push-routes.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
@@ -71,10 +72,50 @@ function sentList(notifications: NotificationRow[]): Html {
   </table>`;
 }
 
-export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
-  const { db, feed, channel, sessions, settings } = context;
+/** The studio's own "Now on air", for streams that carry no titles; the stream's own title wins. */
+function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html): Html {
+  const studio = nowPlaying.studioValue();
+  const current = nowPlaying.current();
+  const onAir =
+    current.title === undefined
+      ? html`<p class="empty">Nothing is shown as on air.</p>`
+      : html`<p>
+          Listeners see: <strong>${current.artist ? `${current.artist} - ` : ''}${current.title}</strong>
+          (${current.source === 'stream' ? 'from the stream' : 'set here'})
+        </p>`;
+  return html`<h2>Now on air</h2>
+    ${notice ?? null} ${onAir}
+    <form method="post" action="/studio/now-on-air">
+      <label for="on-air-title">Now on air</label>
+      <input
+        type="text"
+        id="on-air-title"
+        name="title"
+        maxlength="${MAX_TITLE_LENGTH}"
+        value="${studio?.title ?? ''}"
+      />
+      <label for="on-air-artist">Artist</label>
+      <input
+        type="text"
+        id="on-air-artist"
+        name="artist"
+        maxlength="${MAX_TITLE_LENGTH}"
+        value="${studio?.artist ?? ''}"
+      />
+      <p><button type="submit">Set now on air</button> (empty to clear)</p>
+    </form>`;
+}
 
-  async function sendComposer(reply: FastifyReply, status: number, draft: Draft, notice?: Html): Promise<FastifyReply> {
+export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
+  const { db, feed, channel, sessions, settings, nowPlaying } = context;
+
+  async function sendComposer(
+    reply: FastifyReply,
+    status: number,
+    draft: Draft,
+    notice?: Html,
+    onAirNotice?: Html,
+  ): Promise<FastifyReply> {
     const sent = await db.listNotifications();
     return sendPage(reply, status, {
       title: 'Notifications',
@@ -94,16 +135,19 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
           <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
           <p><button type="submit">Send to listeners</button></p>
         </form>
+        ${onAirForm(nowPlaying, onAirNotice)}
         <h2>Sent notifications</h2>
         ${sentList(sent)}`,
     });
   }
 
-  app.get<{ Querystring: { sent?: string } }>('/studio/notifications', async (request, reply) => {
+  app.get<{ Querystring: { sent?: string; 'on-air'?: string } }>('/studio/notifications', async (request, reply) => {
     if (!hasSession(request, sessions)) return reply.redirect('/studio/login', 303);
     const notice =
       request.query.sent !== undefined ? html`<p class="notice" role="status">Notification sent.</p>` : undefined;
-    return sendComposer(reply, 200, { subject: '', message: '' }, notice);
+    const onAirNotice =
+      request.query['on-air'] !== undefined ? html`<p class="notice" role="status">Now on air updated.</p>` : undefined;
+    return sendComposer(reply, 200, { subject: '', message: '' }, notice, onAirNotice);
   });
 
   app.post<{ Body: Record<string, string> | undefined }>('/studio/notifications', async (request, reply) => {
@@ -116,5 +160,22 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     await feed.refresh();
     channel.publish(settings.appId, PUSH_TOPIC, pushPayload(notification));
     return reply.redirect('/studio/notifications?sent=1', 303);
+  });
+
+  app.post<{ Body: Record<string, string> | undefined }>('/studio/now-on-air', async (request, reply) => {
+    if (!allowStudioPost(request, reply, sessions)) return reply;
+    const title = typeof request.body?.title === 'string' ? request.body.title : '';
+    const artist = typeof request.body?.artist === 'string' ? request.body.artist : '';
+    if (!nowPlaying.setFromStudio(title, artist)) {
+      const error = `Enter a plain title of at most ${MAX_TITLE_LENGTH} characters, without markup.`;
+      return sendComposer(
+        reply,
+        400,
+        { subject: '', message: '' },
+        undefined,
+        html`<p class="error" role="alert">${error}</p>`,
+      );
+    }
+    return reply.redirect('/studio/notifications?on-air=1', 303);
   });
 }

@@ -67,11 +67,14 @@ export class PushChannel {
     return true;
   }
 
-  /** Sends one message as a single `data:` line of JSON; returns how many streams it went to. */
-  publish(appId: string, topic: string, payload: unknown): number {
+  /**
+   * Sends one message as a single `data:` line of JSON; returns how many streams it went to. A named
+   * `event` (such as "now-playing") is not a push message: clients that listen only for messages skip it.
+   */
+  publish(appId: string, topic: string, payload: unknown, event?: string): number {
     const streams = this.#streams.get(streamKey(appId, topic));
     if (!streams) return 0;
-    const frame = `data: ${JSON.stringify(payload)}\n\n`;
+    const frame = `${event === undefined ? '' : `event: ${event}\n`}data: ${JSON.stringify(payload)}\n\n`;
     for (const response of streams) this.#write(response, frame);
     return streams.size;
   }

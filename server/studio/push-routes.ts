@@ -4,12 +4,17 @@ import type { StudioContext } from './studio-types.ts';
 
 /** The one topic the app subscribes to. */
 export const PUSH_TOPIC = 'velvo_app_push';
+/** The event name of now-playing changes on the topic's stream. */
+export const NOW_PLAYING_EVENT = 'now-playing';
 
 /**
  * Readable without TOKEN: an event stream cannot carry headers, and it carries only the
  * station's public news. There is deliberately no publish endpoint.
  */
-export async function pushRoutes(app: FastifyInstance, { settings, channel }: StudioContext): Promise<void> {
+export async function pushRoutes(
+  app: FastifyInstance,
+  { settings, channel, nowPlaying }: StudioContext,
+): Promise<void> {
   const allowedOrigins = new Set(settings.allowedOrigins);
 
   app.get<{ Params: { appId: string; topic: string } }>(
@@ -29,6 +34,8 @@ export async function pushRoutes(app: FastifyInstance, { settings, channel }: St
           .header('retry-after', '30')
           .send({ error: 'Too many listeners connected; try again later' });
       }
+      // An open stream follows now-playing changes, so the title reader runs while it is open.
+      reply.raw.once('close', nowPlaying.watch());
       return reply;
     },
   );

@@ -100,3 +100,54 @@ describe('notification composer', () => {
     expect(response.body).not.toContain('<b>bold');
   });
 });
+
+describe('now on air', () => {
+  let studio: TestStudio;
+  let cookie: string;
+  beforeEach(async () => {
+    studio = await startStudio();
+    cookie = await studio.login();
+  });
+  afterEach(() => studio.close());
+
+  const setOnAir = (title: string, artist = '', headers: Record<string, string> = {}) =>
+    studio.app.inject({
+      method: 'POST',
+      url: '/studio/now-on-air',
+      headers: { ...FORM, cookie, ...headers },
+      payload: new URLSearchParams({ title, artist }).toString(),
+    });
+
+  it('sets the title beside the composer and pushes it as a now-playing event, not a message', async () => {
+    const address = await studio.app.listen({ port: 0, host: '127.0.0.1' });
+    const stream = await openEventStream(`${address}/api/v1/apps/${TEST_APP_ID}/push/${PUSH_TOPIC}/events`);
+    await stream.waitFor((received) => received.includes(': connected'));
+
+    const response = await setOnAir('Morning Drive', 'Ana Ruiz');
+    expect(response.statusCode).toBe(303);
+    const received = await stream.waitFor((text) => text.includes('data: '));
+    expect(received).toContain(
+      'event: now-playing\ndata: {"title":"Morning Drive","artist":"Ana Ruiz","source":"studio"}\n\n',
+    );
+    stream.close();
+
+    const page = await studio.app.inject({ url: '/studio/notifications', headers: { cookie } });
+    expect(page.body).toContain('<label for="on-air-title">Now on air</label>');
+    expect(page.body).toContain('value="Morning Drive"');
+  });
+
+  it.each([
+    ['markup', '<img src=x onerror=alert(1)>', 400],
+    ['10 kB', 'x'.repeat(10_000), 400],
+    ['an empty title, which clears it', '', 303],
+  ])('answers a title with %s', async (_case, title, status) => {
+    await setOnAir('Before');
+    expect((await setOnAir(title)).statusCode).toBe(status);
+    expect(studio.nowPlaying.current()).toEqual(status === 303 ? {} : { title: 'Before', source: 'studio' });
+  });
+
+  it('refuses a post without a session', async () => {
+    expect((await setOnAir('Sneaky', '', { cookie: '' })).statusCode).toBe(401);
+    expect(studio.nowPlaying.current()).toEqual({});
+  });
+});

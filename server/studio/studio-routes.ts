@@ -7,7 +7,7 @@ import { loginRoutes } from './login-routes.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { PasswordCheck } from './password-check.ts';
 import { PushChannel } from './push-channel.ts';
-import { pushRoutes } from './push-routes.ts';
+import { NOW_PLAYING_EVENT, PUSH_TOPIC, pushRoutes } from './push-routes.ts';
 import { SessionStore } from './session-store.ts';
 import { sendPage, setStudioHeaders } from './studio-page.ts';
 import type { StudioContext, StudioOptions, StudioSettings } from './studio-types.ts';
@@ -62,6 +62,11 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
   }
+  // One update for every listener, on the stream they already hold open.
+  const stopFollowing = context.nowPlaying.onChange((value) =>
+    context.channel.publish(settings.appId, PUSH_TOPIC, value, NOW_PLAYING_EVENT),
+  );
+  app.addHook('onClose', async () => stopFollowing());
   // Before the server waits for open requests to finish: event streams never would.
   app.addHook('preClose', async () => context.channel.close());
 

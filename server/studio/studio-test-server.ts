@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { openDatabase, type StationDatabase } from '../database.ts';
+import { NowPlaying } from '../now-playing.ts';
 import { studioRoutes } from './studio-routes.ts';
 import type { StudioSettings } from './studio-types.ts';
 
@@ -15,6 +16,7 @@ export interface TestStudio {
   app: FastifyInstance;
   db: StationDatabase;
   recordingsDir: string;
+  nowPlaying: NowPlaying;
   feedRefreshes: () => number;
   login(remoteAddress?: string): Promise<string>;
   close(): Promise<void>;
@@ -27,6 +29,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   await mkdir(recordingsDir);
   const db = await openDatabase(path.join(dir, 'station.db'), TEST_APP_ID);
   let refreshes = 0;
+  const nowPlaying = new NowPlaying(undefined);
   const app = Fastify();
   await app.register(studioRoutes, {
     settings: {
@@ -42,6 +45,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     db,
     feed: { refresh: async () => void (refreshes += 1) },
     recordingsDir,
+    nowPlaying,
   });
   await app.ready();
 
@@ -49,6 +53,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     app,
     db,
     recordingsDir,
+    nowPlaying,
     feedRefreshes: () => refreshes,
     async login(remoteAddress = '127.0.0.1') {
       const response = await app.inject({

@@ -1,4 +1,5 @@
 import type { NotificationRow, RecordingRow, StationDatabase } from '../database.ts';
+import type { NowPlaying } from '../now-playing.ts';
 import type { Settings } from '../settings.ts';
 import type { PushChannel } from './push-channel.ts';
 import type { LoginThrottle } from './login-throttle.ts';
@@ -24,6 +25,7 @@ export interface StudioOptions {
   db: StudioDatabase;
   feed: { refresh(): Promise<void> };
   recordingsDir: string;
+  nowPlaying: NowPlaying;
 }
 
 /** What the studio's route files share once the plugin has started. */

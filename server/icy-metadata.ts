@@ -1,0 +1,131 @@
+/** What is on air, as listeners are shown it. */
+export interface OnAir {
+  title: string;
+  artist?: string;
+}
+
+// Longer than any real "Artist - Title"; anything past it is junk, not a title.
+export const MAX_TITLE_LENGTH = 200;
+/** ICY metadata blocks are at most 255 * 16 bytes. */
+export const MAX_ICY_BLOCK_BYTES = 255 * 16;
+
+/**
+ * The fields of one ICY metadata block: `StreamTitle='Artist - Title';StreamUrl='...';` padded with NULs.
+ * A value may itself hold an apostrophe ("Guns N' Roses"), so a value ends only at `';` before the next key or the end.
+ */
+export function parseIcyBlock(block: Buffer): Record<string, string> {
+  const text = decodeText(block).replace(/\0+$/, '');
+  const fields: Record<string, string> = {};
+  for (const match of text.matchAll(/([A-Za-z][A-Za-z0-9]*)='(.*?)';(?=\s*[A-Za-z][A-Za-z0-9]*='|\s*$)/gs)) {
+    fields[match[1]] = match[2];
+  }
+  return fields;
+}
+
+/** "Artist - Title" split into its parts; a title without the separator is the title alone. */
+export function onAirFromStreamTitle(raw: string | undefined): OnAir | undefined {
+  const text = cleanTitle(raw);
+  if (text === undefined) return undefined;
+  const separator = text.indexOf(' - ');
+  if (separator <= 0 || separator + 3 >= text.length) return { title: text };
+  return { artist: text.slice(0, separator).trim(), title: text.slice(separator + 3).trim() };
+}
+
+/**
+ * A title fit to show: control characters become spaces and runs of spaces one. Markup or an overlong
+ * text is refused whole rather than shown cut or stripped: it is not a title a station meant to show.
+ */
+export function cleanTitle(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const text = raw
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text === '' || [...text].length > MAX_TITLE_LENGTH) return undefined;
+  if (/<\s*\/?\s*[A-Za-z!?]/.test(text)) return undefined;
+  return text;
+}
+
+/** ICY metadata has no declared encoding: UTF-8 where it is valid, Latin-1 (the old servers' choice) otherwise. */
+function decodeText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
+  }
+}
+
+/**
+ * Takes the bytes of an ICY stream (audio, then every `metaint` bytes a length byte and that many
+ * 16-byte units of metadata) and hands each non-empty metadata block on; the audio is dropped.
+ */
+export class IcyDemuxer {
+  readonly #metaint: number;
+  readonly #onBlock: (block: Buffer) => void;
+  #audioLeft: number;
+  #blockLeft = -1;
+  #block: Buffer[] = [];
+
+  constructor(metaint: number, onBlock: (block: Buffer) => void) {
+    if (!Number.isInteger(metaint) || metaint <= 0) throw new Error(`Not an ICY metadata interval: ${metaint}`);
+    this.#metaint = metaint;
+    this.#audioLeft = metaint;
+    this.#onBlock = onBlock;
+  }
+
+  push(chunk: Buffer): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this.#audioLeft > 0) {
+        const skip = Math.min(this.#audioLeft, chunk.length - offset);
+        this.#audioLeft -= skip;
+        offset += skip;
+      } else if (this.#blockLeft < 0) {
+        this.#blockLeft = chunk[offset] * 16;
+        offset += 1;
+        if (this.#blockLeft === 0) this.#endBlock();
+      } else {
+        const take = Math.min(this.#blockLeft, chunk.length - offset);
+        this.#block.push(chunk.subarray(offset, offset + take));
+        this.#blockLeft -= take;
+        offset += take;
+        if (this.#blockLeft === 0) this.#endBlock();
+      }
+    }
+  }
+
+  #endBlock(): void {
+    const block = Buffer.concat(this.#block);
+    this.#block = [];
+    this.#blockLeft = -1;
+    this.#audioLeft = this.#metaint;
+    if (block.length > 0) this.#onBlock(block);
+  }
+}
+
+/** One metadata block as a stream server writes it: length byte, text padded with NULs to 16-byte units. */
+export function icyBlock(fields: Record<string, string> | undefined): Buffer {
+  if (!fields) return Buffer.from([0]);
+  const text = Buffer.from(
+    Object.entries(fields)
+      .map(([key, value]) => `${key}='${value}';`)
+      .join(''),
+  ).subarray(0, MAX_ICY_BLOCK_BYTES);
+  const units = Math.ceil(text.length / 16);
+  const block = Buffer.alloc(1 + units * 16);
+  block[0] = units;
+  text.copy(block, 1);
+  return block;
+}
+
+/** The title of the last segment of an HLS media playlist (`#EXTINF:<duration>,<title>`). */
+export function lastHlsTitle(playlist: string): string | undefined {
+  let title: string | undefined;
+  for (const match of playlist.matchAll(/^#EXTINF:[^,\r\n]*,(.*)$/gm)) {
+    title = match[1].trim();
+    // "title=" pairs, as some encoders write them, carry the title as a value.
+    const pair = /(?:^|\s)title="([^"]*)"/i.exec(title);
+    if (pair) title = pair[1];
+  }
+  return title === '' ? undefined : title;
+}

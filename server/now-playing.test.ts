@@ -1,0 +1,164 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IcyDemuxer, parseIcyBlock, type OnAir } from './icy-metadata.ts';
+import { NowPlaying, type TitleReader } from './now-playing.ts';
+import { APP_ID, type TestServer, startTestServer } from './test-support.ts';
+
+const SCHEDULE = { titles: ['Mara Quill - Paper Boats', 'Bayside Brass - Morning Ferry'], periodMs: 400 };
+const NOW_PLAYING = `/api/v1/apps/${APP_ID}/now_playing`;
+const EVENTS = `/api/v1/apps/${APP_ID}/push/velvo_app_push/events`;
+
+let server: TestServer | undefined;
+let port = 0;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start(): Promise<TestServer> {
+  server = await startTestServer({}, { onAirSchedule: SCHEDULE });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+  return server;
+}
+
+/** Reads a response for `ms` and hangs up. */
+function read(
+  path: string,
+  headers: Record<string, string>,
+  ms: number,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', () => {});
+      setTimeout(() => {
+        resolve({ headers: res.headers, body: Buffer.concat(chunks) });
+        req.destroy();
+      }, ms);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the demo radio stream', () => {
+  it('carries changing ICY titles for a client that asks, and plain audio for one that does not', async () => {
+    await start();
+    const icy = await read('/media/radio', { 'icy-metadata': '1' }, 1500);
+    const metaint = Number(icy.headers['icy-metaint']);
+    expect(metaint).toBeGreaterThan(0);
+    const titles: string[] = [];
+    const demuxer = new IcyDemuxer(metaint, (block) => titles.push(parseIcyBlock(block)['StreamTitle']));
+    demuxer.push(icy.body);
+    expect(new Set(titles)).toEqual(new Set(SCHEDULE.titles));
+
+    const plain = await read('/media/radio', {}, 300);
+    expect(plain.headers['icy-metaint']).toBeUndefined();
+    // Plain MP3 frames throughout: no metadata text in the audio.
+    expect(plain.body.toString('latin1')).not.toContain('StreamTitle');
+  });
+});
+
+describe('now playing', () => {
+  it('serves the stream title as JSON with an ETag, and 304 for a copy that is current', async () => {
+    const { app } = await start();
+    await expect
+      .poll(async () => (await app.inject({ url: NOW_PLAYING })).json(), { timeout: 3000 })
+      .toMatchObject({ source: 'stream', title: expect.any(String), artist: expect.any(String) });
+    const first = await app.inject({ url: NOW_PLAYING });
+    expect(first.headers['cache-control']).toBe('public, max-age=5');
+    const etag = String(first.headers['etag']);
+    const again = await app.inject({ url: NOW_PLAYING, headers: { 'if-none-match': etag } });
+    // The title may just have changed; then the answer is the new body.
+    expect([304, 200]).toContain(again.statusCode);
+    if (again.statusCode === 200) expect(again.headers['etag']).not.toBe(etag);
+    expect(
+      (await app.inject({ url: `/api/v1/apps/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}/now_playing` }))
+        .statusCode,
+    ).toBe(404);
+  });
+
+  it('pushes each change to every open event stream over one upstream reader', async () => {
+    const { radio } = await start();
+    const listeners = Array.from({ length: 5 }, () => read(EVENTS, {}, 2500));
+    await expect.poll(() => radio.localReaders).toBe(1);
+    const streams = await Promise.all(listeners);
+    expect(radio.localReaders).toBe(1);
+    expect(radio.listeners).toBe(0);
+    for (const { body } of streams) {
+      const events = body
+        .toString()
+        .split('\n\n')
+        .filter((frame) => frame.startsWith('event: now-playing\n'))
+        .map((frame) => JSON.parse(frame.split('\ndata: ')[1]) as OnAir);
+      expect(events.length).toBeGreaterThanOrEqual(2);
+      expect(events.map((e) => `${e.artist} - ${e.title}`)).toEqual(expect.arrayContaining(SCHEDULE.titles));
+    }
+  });
+});
+
+describe('what is on air', () => {
+  function fakeReader(): TitleReader & { send(onAir: OnAir | undefined): void; running: boolean } {
+    let onTitle: ((onAir: OnAir | undefined) => void) | undefined;
+    return {
+      running: false,
+      start(callback) {
+        this.running = true;
+        onTitle = callback;
+      },
+      stop() {
+        this.running = false;
+      },
+      send: (onAir) => onTitle?.(onAir),
+    };
+  }
+
+  it("takes the stream's title over the studio's, and the studio's while the stream has none", () => {
+    const reader = fakeReader();
+    const nowPlaying = new NowPlaying(reader);
+    const changes: unknown[] = [];
+    nowPlaying.onChange((value) => changes.push(value));
+    expect(nowPlaying.setFromStudio('Morning Drive', 'Ana')).toBe(true);
+    nowPlaying.asked();
+    reader.send({ artist: 'Mara Quill', title: 'Paper Boats' });
+    reader.send({ artist: 'Mara Quill', title: 'Paper Boats' });
+    reader.send(undefined);
+    expect(changes).toEqual([
+      { title: 'Morning Drive', artist: 'Ana', source: 'studio' },
+      { title: 'Paper Boats', artist: 'Mara Quill', source: 'stream' },
+      { title: 'Morning Drive', artist: 'Ana', source: 'studio' },
+    ]);
+    expect(nowPlaying.setFromStudio('<b>x</b>')).toBe(false);
+    expect(nowPlaying.setFromStudio('')).toBe(true);
+    expect(nowPlaying.current()).toEqual({});
+    nowPlaying.close();
+    expect(reader.running).toBe(false);
+  });
+
+  it('stops reading five minutes after the last app asked or watched, and forgets the title', () => {
+    vi.useFakeTimers();
+    try {
+      const reader = fakeReader();
+      const nowPlaying = new NowPlaying(reader);
+      const release = nowPlaying.watch();
+      reader.send({ title: 'Paper Boats' });
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(reader.running).toBe(true);
+      release();
+      vi.advanceTimersByTime(3 * 60_000);
+      nowPlaying.asked();
+      vi.advanceTimersByTime(4 * 60_000);
+      expect(reader.running).toBe(true);
+      vi.advanceTimersByTime(2 * 60_000);
+      expect(reader.running).toBe(false);
+      expect(nowPlaying.current()).toEqual({});
+      nowPlaying.asked();
+      expect(reader.running).toBe(true);
+      nowPlaying.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
