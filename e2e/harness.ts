@@ -46,6 +46,8 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      // The station's certificate is self-signed, and Chromium registers no service worker behind a certificate error.
+      '--ignore-certificate-errors',
     ],
   });
 }

@@ -17,6 +17,7 @@ async function withBuiltApp(): Promise<TestServer> {
   await writeFile(path.join(appDir, 'index.html'), `<!doctype html><title>Corvane Radio</title>${'<p>'.repeat(500)}`);
   await writeFile(path.join(appDir, 'main-AB12CD34.js'), SCRIPT);
   await writeFile(path.join(appDir, 'assets', 'logo.png'), IMAGE);
+  await writeFile(path.join(appDir, 'ngsw-worker.js'), SCRIPT);
   // The data folder of the first server stays in use by the second one.
   await probe.app.close();
   return startTestServer({ dataDir: probe.dataDir, appDir });
@@ -29,6 +30,7 @@ describe('the built app', () => {
     ['/', 'no-cache', 'text/html; charset=utf-8'],
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
     ['/assets/logo.png', 'public, max-age=3600', 'image/png'],
+    ['/ngsw-worker.js', 'no-cache', 'text/javascript; charset=utf-8'],
   ])('serves %s with Cache-Control %s', async (url, cacheControl, type) => {
     server = await withBuiltApp();
     const response = await get(url);

@@ -10,6 +10,8 @@ const INDEX = 'index.html';
 const HASHED_NAME = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 const HASHED_CACHE = 'public, max-age=31536000, immutable';
 const OTHER_CACHE = 'public, max-age=3600';
+// The service worker's script and manifest decide which version of the app runs: never kept stale.
+const UNCACHED = new Set([INDEX, 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 
 export type AppFiles = ReadonlyMap<string, CachedBody>;
 
@@ -36,7 +38,7 @@ export async function loadAppFiles(appDir: string): Promise<AppFiles | undefined
 }
 
 export function cacheControlFor(file: string): string {
-  if (file === INDEX) return 'no-cache';
+  if (UNCACHED.has(file)) return 'no-cache';
   return HASHED_NAME.test(path.posix.basename(file)) ? HASHED_CACHE : OTHER_CACHE;
 }
 

@@ -1,11 +1,14 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
+import { Observable } from 'rxjs';
 import { providePlatformServices } from '../platform/platform.providers';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
@@ -25,6 +28,11 @@ export const AppModule: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     velvoRequestOptionsProvider,
     providePlatformServices(),
+    // Registered once the first screen has loaded, so the worker never competes with it.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: () => new Observable<void>((subscriber) => whenIdleAfterLoad(() => subscriber.next())),
+    }),
     provideAppInitializer(() => {
       registerIcons();
       preloadLinksWhenIdle(whenIdleAfterLoad);
