@@ -141,6 +141,19 @@ png "$ICONS/app-512.png" -resize 192x192 "$ICONS/app-192.png"
 # Maskable icons are cropped to any shape by the launcher, so the background runs to the edges.
 png -size 512x512 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
   "$WORK/mark-safe.png" -compose Over -composite "$ICONS/app-maskable-512.png"
+# Sources of the native apps' icons and splash screens (npm run native:assets turns them into
+# every size both platforms need). 1024 px icons, a 2732 px splash with the mark in the middle.
+NATIVE=assets
+mkdir -p "$NATIVE"
+station_mark "$WORK/mark-adaptive.png" 62
+png -size 1024x1024 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
+  \( "$WORK/mark-safe.png" -resize 1024x1024 \) -compose Over -composite "$NATIVE/icon-only.png"
+png -size 1024x1024 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" "$NATIVE/icon-background.png"
+png "$WORK/mark-adaptive.png" -resize 1024x1024 "$NATIVE/icon-foreground.png"
+png -size 2732x2732 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
+  \( "$WORK/mark-full.png" -resize 800x800 \) -gravity center -compose Over -composite "$NATIVE/splash.png"
+png -size 2732x2732 "xc:$NAVY" \
+  \( "$WORK/mark-full.png" -resize 800x800 \) -gravity center -compose Over -composite "$NATIVE/splash-dark.png"
 # The call sign is unreadable at 48 px, so the favicon keeps only the disc and the arcs.
 png -size 384x384 xc:none -fill "$CORAL" -draw 'circle 192,192 192,4' \
   -fill none -stroke "$WHITE" -strokewidth 26 \

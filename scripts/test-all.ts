@@ -51,6 +51,19 @@ const suites: Suite[] = [
       ...jsonReporter(join(reports, 'browser.json')),
     ],
   },
+  {
+    // After the browser suite, whose build is what cap sync copies into the native projects.
+    name: 'native',
+    prepare: 'native:sync',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'scripts/vitest.config.ts',
+      ...jsonReporter(join(reports, 'native.json')),
+    ],
+  },
 ];
 
 let passed = 0;

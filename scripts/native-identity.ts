@@ -1,0 +1,54 @@
+// The native apps' identity, read at build time: application id and display name from the
+// environment (the demo station's by default), the version from package.json.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface NativeIdentity {
+  appId: string;
+  appName: string;
+  version: string;
+  /** Android's versionCode and iOS's build number: major * 10000 + minor * 100 + patch. */
+  versionCode: number;
+}
+
+const DEMO_APP_ID = 'example.corvane.radio';
+const DEMO_APP_NAME = 'Corvane Radio';
+// Reverse-domain form that both stores take: letters, digits and underscores, at least two segments.
+const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
+
+export function versionCodeOf(version: string): number {
+  const match = VERSION.exec(version);
+  if (!match) throw new Error(`package.json's version must be major.minor.patch, got: ${version}`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 99 || patch > 99) throw new Error(`minor and patch must stay below 100 for versionCode, got: ${version}`);
+  return major * 10000 + minor * 100 + patch;
+}
+
+export function readNativeIdentity(env: Record<string, string | undefined>, packageVersion: string): NativeIdentity {
+  const appId = env['VELVO_NATIVE_APP_ID'] || DEMO_APP_ID;
+  const appName = env['VELVO_NATIVE_APP_NAME'] || DEMO_APP_NAME;
+  if (!APP_ID.test(appId))
+    throw new Error(`VELVO_NATIVE_APP_ID must be a reverse-domain id like org.station.radio, got: ${appId}`);
+  if (!appName.trim() || /[\u0000-\u001f<>"]/.test(appName)) {
+    throw new Error(`VELVO_NATIVE_APP_NAME must be a plain, non-empty name, got: ${appName}`);
+  }
+  return { appId, appName, version: packageVersion, versionCode: versionCodeOf(packageVersion) };
+}
+
+export function packageVersion(root: string): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/**
+ * A native build talks to the station over the network, never to the web view's own origin:
+ * the station's address must be set and be https.
+ */
+export function nativeApiBaseError(apiBase: string | undefined): string | undefined {
+  if (!apiBase)
+    return "A native build needs VELVO_API_BASE, the station server's https address (https://station.example).";
+  if (!/^https:\/\/[^/?#]+$/.test(apiBase)) {
+    return `VELVO_API_BASE must be an https address without a path or closing slash for a native build, got: ${apiBase}`;
+  }
+  return undefined;
+}

@@ -1,0 +1,199 @@
+// What the phones must be told, read from the committed native projects after `cap sync`, so that a
+// later `cap add` or upgrade cannot drop a permission, a background mode or the push set-up unnoticed.
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nativeApiBaseError, packageVersion, readNativeIdentity, versionCodeOf } from './native-identity.ts';
+import { applyEdits, identityEdits, NATIVE_FILES } from './native-project.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (file: string) => readFileSync(join(root, file), 'utf8');
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const infoPlist = read('ios/App/App/Info.plist');
+
+/** The value that follows a key in a plist dictionary, as its raw XML. */
+function plistValue(plist: string, key: string): string | undefined {
+  const match = new RegExp(
+    `<key>${key}</key>\\s*(<string>[^<]*</string>|<array>[\\s\\S]*?</array>|<dict>[\\s\\S]*?</dict>|<true/>|<false/>)`,
+  ).exec(plist);
+  return match?.[1];
+}
+
+function xmlElements(xml: string, tag: string): string[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b[\\s\\S]*?(?:/>|</${tag}>)`, 'g'))].map((match) => match[0]);
+}
+
+describe('Android manifest', () => {
+  const permissions = xmlElements(manifest, 'uses-permission').map(
+    (element) => /android:name="([^"]+)"/.exec(element)?.[1],
+  );
+
+  it.each([
+    'INTERNET',
+    'RECORD_AUDIO',
+    'MODIFY_AUDIO_SETTINGS',
+    'POST_NOTIFICATIONS',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+    'WAKE_LOCK',
+  ])('declares android.permission.%s', (permission) => {
+    expect(permissions).toContain(`android.permission.${permission}`);
+  });
+
+  it('declares the background playback service as a media session service of type mediaPlayback', () => {
+    const service = xmlElements(manifest, 'service').find((element) => element.includes('AudioPlayerService'));
+    expect(service).toBeDefined();
+    expect(service).toContain('android:foregroundServiceType="mediaPlayback"');
+    expect(service).toContain('<action android:name="androidx.media3.session.MediaSessionService" />');
+    const description = /android:description="@string\/([^"]+)"/.exec(service ?? '')?.[1];
+    expect(read(NATIVE_FILES.strings)).toContain(`<string name="${description}">`);
+  });
+
+  it('allows no clear-text traffic', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:usesCleartextTraffic="false"');
+    expect(manifest).not.toContain('networkSecurityConfig');
+  });
+
+  it('gives push notifications an icon that exists', () => {
+    const icon = /default_notification_icon"\s+android:resource="@drawable\/([^"]+)"/.exec(manifest)?.[1];
+    expect(icon).toBeDefined();
+    expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
+  });
+
+  it('bundles the HLS module of the radio player at the media version the player uses', () => {
+    const playerGradle = read('node_modules/@mediagrid/capacitor-native-audio/android/build.gradle');
+    const media3 = /media3_version = "([^"]+)"/.exec(playerGradle)?.[1];
+    expect(read(NATIVE_FILES.gradle)).toContain(`androidx.media3:media3-exoplayer-hls:${media3}`);
+  });
+});
+
+describe('iOS Info.plist and entitlements', () => {
+  it('explains the microphone to the listener in a sentence', () => {
+    const text = /<string>([^<]*)<\/string>/.exec(plistValue(infoPlist, 'NSMicrophoneUsageDescription') ?? '')?.[1];
+    expect(text).toMatch(/^[A-Z].{20,}\.$/);
+    expect(text).toMatch(/voice message/);
+  });
+
+  it.each(['audio', 'remote-notification'])('has the background mode %s', (mode) => {
+    expect(plistValue(infoPlist, 'UIBackgroundModes')).toContain(`<string>${mode}</string>`);
+  });
+
+  it('leaves App Transport Security strict', () => {
+    const ats = plistValue(infoPlist, 'NSAppTransportSecurity') ?? '';
+    expect(ats).not.toMatch(/NSAllowsArbitraryLoads|NSExceptionAllowsInsecureHTTPLoads|NSAllowsLocalNetworking/);
+  });
+
+  it('signs the app with the push entitlement in every configuration', () => {
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(plistValue(entitlements, 'aps-environment')).toMatch(/<string>(development|production)<\/string>/);
+    const pbxproj = read(NATIVE_FILES.pbxproj);
+    const configurations = pbxproj.match(/PRODUCT_BUNDLE_IDENTIFIER = /g) ?? [];
+    expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(configurations.length);
+  });
+
+  it('forwards the APNs token to the messaging plugin', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+  });
+});
+
+describe('native identity', () => {
+  const version = packageVersion(root);
+
+  it("is the demo identity with package.json's version in the committed projects", () => {
+    const edits = identityEdits(readNativeIdentity({}, version));
+    for (const [key, file] of Object.entries(NATIVE_FILES) as [keyof typeof NATIVE_FILES, string][]) {
+      expect(applyEdits(read(file), edits[key], file), file).toBe(read(file));
+    }
+    expect(read(NATIVE_FILES.gradle)).toContain(`versionName "${version}"`);
+    expect(read(NATIVE_FILES.pbxproj)).toContain(`MARKETING_VERSION = ${version};`);
+  });
+
+  it("takes a station's id and name from the environment", () => {
+    const identity = readNativeIdentity(
+      { VELVO_NATIVE_APP_ID: 'org.station.radio', VELVO_NATIVE_APP_NAME: 'Station & Co' },
+      '2.3.4',
+    );
+    const gradle = applyEdits(read(NATIVE_FILES.gradle), identityEdits(identity).gradle, 'gradle');
+    expect(gradle).toContain('applicationId "org.station.radio"');
+    expect(gradle).toContain('versionCode 20304');
+    const strings = applyEdits(read(NATIVE_FILES.strings), identityEdits(identity).strings, 'strings');
+    expect(strings).toContain('<string name="app_name">Station &amp; Co</string>');
+  });
+
+  it.each([
+    ['1.0.0', 10000],
+    ['0.9.12', 912],
+    ['12.99.99', 129999],
+  ])('derives versionCode from %s', (text, code) => {
+    expect(versionCodeOf(text)).toBe(code);
+  });
+
+  it.each(['1.0', '1.0.0-beta.1', '1.100.0'])('refuses the version %s', (text) => {
+    expect(() => versionCodeOf(text)).toThrow(/version/);
+  });
+
+  it.each(['org', 'org.station radio', '1org.station'])('refuses the application id %s', (appId) => {
+    expect(() => readNativeIdentity({ VELVO_NATIVE_APP_ID: appId }, '1.0.0')).toThrow(/VELVO_NATIVE_APP_ID/);
+  });
+});
+
+describe('native build settings', () => {
+  it.each<[string | undefined, RegExp | undefined]>([
+    [undefined, /needs VELVO_API_BASE/],
+    ['', /needs VELVO_API_BASE/],
+    ['http://station.example', /https/],
+    ['https://station.example/', /https address without a path or closing slash/],
+    ['https://station.example/api', /without a path/],
+    ['https://station.example', undefined],
+    ['https://station.example:8443', undefined],
+  ])('VELVO_API_BASE=%s', (base, error) => {
+    const message = nativeApiBaseError(base);
+    if (error) expect(message).toMatch(error);
+    else expect(message).toBeUndefined();
+  });
+
+  it('stops a native build without an https station address before building anything', () => {
+    const run = spawnSync(process.execPath, ['scripts/native-project.ts', '--release'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VELVO_API_BASE: 'http://station.example' },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('VELVO_API_BASE must be an https address');
+    expect(run.stdout).not.toContain('ng build');
+  });
+});
+
+describe('after cap sync', () => {
+  it('registers every native plugin of the app in both projects', () => {
+    const dependencies = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    ).filter(
+      (name) =>
+        /^@(capacitor|capgo|mediagrid|capacitor-firebase)\//.test(name) &&
+        !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
+    );
+    const androidPlugins = read('android/app/src/main/assets/capacitor.plugins.json');
+    const androidSettings = read('android/capacitor.settings.gradle');
+    const iosPackage = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of dependencies) {
+      expect(androidSettings, name).toContain(`node_modules/${name}/android`);
+      expect(iosPackage, name).toMatch(new RegExp(`node_modules/${name}"|symlinks/`));
+    }
+    expect(JSON.parse(androidPlugins)).toHaveLength(dependencies.length);
+  });
+
+  it('changes and adds nothing in the native projects that git keeps', () => {
+    const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+    const changed = git('diff', '--name-only', '--', 'android', 'ios');
+    const added = git('ls-files', '--others', '--exclude-standard', '--', 'android', 'ios');
+    expect([changed.status, added.status]).toEqual([0, 0]);
+    expect(changed.stdout + added.stdout).toBe('');
+  });
+});
