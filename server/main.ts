@@ -1,22 +1,24 @@
+import { networkInterfaces } from 'node:os';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
 import { SettingsError, loadSettings } from './settings.ts';
-import { studioStartupLines } from './studio/studio-routes.ts';
+import { startupBanner } from './startup-banner.ts';
+import { stationHosts } from './station-hosts.ts';
 import { loadTls } from './tls.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const hosts = stationHosts(settings.host, networkInterfaces());
   const { app } = await buildServer({
     settings,
-    https: await loadTls(settings),
+    https: await loadTls(settings, hosts),
     logger: { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
   await app.listen({ host: settings.host, port: settings.port });
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const lines = [`Corvane Radio station: https://${host}:${settings.port}/`, ...studioStartupLines(settings)];
-  process.stdout.write(`${lines.join('\n')}\n`);
+  // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
+  process.stdout.write(startupBanner(settings, hosts));
 }
 
 main().catch((error: unknown) => {

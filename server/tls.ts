@@ -1,9 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { Settings } from './settings.ts';
+import { type StationHosts, certificateHosts, isIpAddress, stationHosts } from './station-hosts.ts';
 
 export interface TlsFiles {
   key: string;
@@ -14,17 +16,24 @@ export interface TlsFiles {
 const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
 const VALID_DAYS = 365;
 
-/** The configured certificate, or a self-signed one for localhost kept in the data folder. */
-export async function loadTls(settings: Settings): Promise<TlsFiles> {
+/**
+ * The configured certificate, or a self-signed one kept in the data folder for the names and addresses
+ * the station answers under, made again when they change, so a phone on the network can open it too.
+ */
+export async function loadTls(
+  settings: Pick<Settings, 'tlsCertFile' | 'tlsKeyFile' | 'dataDir' | 'host'>,
+  station: StationHosts = stationHosts(settings.host, networkInterfaces()),
+): Promise<TlsFiles> {
   if (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) {
     return { cert: await readFile(settings.tlsCertFile, 'utf8'), key: await readFile(settings.tlsKeyFile, 'utf8') };
   }
+  const hosts = certificateHosts(station);
   const dir = path.join(settings.dataDir, 'tls');
   const certFile = path.join(dir, 'localhost-cert.pem');
   const keyFile = path.join(dir, 'localhost-key.pem');
   if (existsSync(certFile) && existsSync(keyFile)) {
     const kept = { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
-    if (Date.parse(new X509Certificate(kept.cert).validTo) - Date.now() > RENEW_BEFORE_MS) return kept;
+    if (stillServes(new X509Certificate(kept.cert), hosts)) return kept;
   }
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -39,11 +48,7 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
+        altNames: hosts.map((host) => (isIpAddress(host) ? { type: 7, ip: host } : { type: 2, value: host })),
       },
     ],
   });
@@ -51,4 +56,12 @@ export async function loadTls(settings: Settings): Promise<TlsFiles> {
   await writeFile(keyFile, pems.private, { mode: 0o600 });
   await writeFile(certFile, pems.cert);
   return { cert: pems.cert, key: pems.private };
+}
+
+/** Not near expiry, and naming exactly the wanted hosts: none missing, none left from another network. */
+function stillServes(cert: X509Certificate, hosts: readonly string[]): boolean {
+  if (Date.parse(cert.validTo) - Date.now() <= RENEW_BEFORE_MS) return false;
+  const named = cert.subjectAltName?.split(', ') ?? [];
+  const covered = hosts.every((host) => (isIpAddress(host) ? cert.checkIP(host) : cert.checkHost(host)) !== undefined);
+  return covered && named.length === hosts.length;
 }
