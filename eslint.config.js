@@ -2,6 +2,14 @@
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// The framework's barrel reaches every component, the overlays and the router: importing one name from
+// it puts all of that into the first screen's bundle. Each component comes from its own entry point.
+const ionicBarrel = {
+  name: '@ionic/angular',
+  allowTypeImports: true,
+  message: 'Import from the entry point of the one piece, e.g. @ionic/angular/ion-button; overlays through Overlays.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', '.angular/', 'node_modules/', '.station-data/', 'android/', 'ios/'] },
   {
@@ -25,6 +33,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [ionicBarrel],
           patterns: [
             { group: ['@capacitor/*', '@capacitor-firebase/*'], message: 'Use a port from src/platform.' },
             {
@@ -35,6 +44,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/main.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ionicBarrel] }] },
   },
   {
     files: ['**/*.html'],

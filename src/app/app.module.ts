@@ -1,17 +1,19 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
 import { Observable } from 'rxjs';
+import { Overlays } from '../components/overlays/overlays';
 import { providePlatformServices } from '../platform/platform.providers';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
+import { provideIonic } from './ionic.providers';
 import { preloadLinksWhenIdle } from './links';
 
 /** The root module in today's form: the run's services and the screen framework's set-up. */
@@ -19,7 +21,7 @@ export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({
+    provideIonic({
       backButtonText: '',
       backButtonIcon: 'md-arrow-back',
       swipeBackEnabled: false,
@@ -36,6 +38,8 @@ export const AppModule: ApplicationConfig = {
     provideAppInitializer(() => {
       registerIcons();
       preloadLinksWhenIdle(whenIdleAfterLoad);
+      const overlays = inject(Overlays);
+      whenIdleAfterLoad(() => void overlays.preload());
     }),
   ],
 };

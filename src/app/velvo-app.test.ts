@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Subject } from 'rxjs';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';

@@ -7,23 +7,21 @@ import {
   type OnInit,
   viewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  IonApp,
-  IonAvatar,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MediaFooter } from '../components/media-footer/media-footer';
+import { Overlays } from '../components/overlays/overlays';
 import { Home } from '../pages/home/home';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
@@ -65,7 +63,7 @@ const PUSH_TOPIC = 'velvo_app_push';
 })
 export class VelvoApp implements OnInit, AfterViewInit {
   readonly platform = inject(PLATFORM);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly push = inject(PUSH_MESSAGING);
   readonly velvoMedia = inject(VelvoMediaService);
   readonly velvoService = inject(VelvoDataService);
@@ -166,8 +164,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   private async showAlert(texts: { header?: string; subHeader?: string; message?: string }): Promise<void> {
-    const alert = await this.alerts.create({ ...texts, buttons: ['Ok'] });
-    await alert.present();
+    await this.overlays.presentAlert({ ...texts, buttons: ['Ok'] });
   }
 }
 

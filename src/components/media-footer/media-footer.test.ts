@@ -1,6 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
@@ -9,6 +10,10 @@ import { MediaFooter, PLAYBACK_START_LIMIT_MS } from './media-footer';
 class FakeOverlay {
   presented = false;
   dismissed = false;
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   async present(): Promise<void> {
     this.presented = true;
   }

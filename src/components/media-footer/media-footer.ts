@@ -1,15 +1,12 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
+import { Overlays } from '../overlays/overlays';
 
 /** How long "Loading..." may stay up when the player reports neither running nor failure. */
 export const PLAYBACK_START_LIMIT_MS = 20000;
@@ -32,8 +29,7 @@ export class MediaFooter implements OnInit {
   readonly velvoService = inject(VelvoDataService);
   readonly velvoMedia = inject(VelvoMediaService);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   isPlaying = false;
   title?: string;
@@ -90,8 +86,12 @@ export class MediaFooter implements OnInit {
     if (this.loader) return;
     const loader: PlaybackLoader = { dismissed: false };
     this.loader = loader;
-    void this.loadingController.create({ message: 'Loading...' }).then(async (overlay) => {
-      if (loader.dismissed) return;
+    void this.overlays.createLoading({ message: 'Loading...' }).then(async (overlay) => {
+      // Its code may still have been loading when the report came: then it must not even stay in the page.
+      if (loader.dismissed) {
+        overlay.remove();
+        return;
+      }
       loader.overlay = overlay;
       await overlay.present();
       // A report may arrive while the overlay is being presented: it must not stay up then.
@@ -122,7 +122,6 @@ export class MediaFooter implements OnInit {
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 3000, position: 'top' });
-    await toast.present();
+    await this.overlays.presentToast({ message, duration: 3000, position: 'top' });
   }
 }

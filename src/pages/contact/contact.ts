@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonIcon } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeader } from '../../components/page-header/page-header';
 import { LINK_OPENER } from '../../platform/link-opener.port';
 import { mailtoAddress, telAddress } from '../../velvo/outgoing-links';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonContent, IonHeader } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeader } from '../../components/page-header/page-header';
 import type { NotificationRecord } from '../../velvo/velvo-records';
 import { ReadableDatePipe } from '../notifications/readable-date.pipe';

@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, LoadingController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Subscription } from 'rxjs';
+import { Overlays } from '../../components/overlays/overlays';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
@@ -24,8 +28,7 @@ const MICROPHONE_FAILURE = 'There was a problem connecting to your microphone.';
 export class Recording implements OnDestroy {
   private readonly velvoMedia = inject(VelvoMediaService);
   private readonly velvoData = inject(VelvoDataService);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly developerLog = inject(DEVELOPER_LOG);
 
@@ -99,7 +102,7 @@ export class Recording implements OnDestroy {
   }
 
   private async upload(recording: RecordedMedia): Promise<void> {
-    const loader = await this.loadingController.create({ message: 'Uploading...' });
+    const loader = await this.overlays.createLoading({ message: 'Uploading...' });
     await loader.present();
     try {
       await this.velvoData.uploadRecording(recording);
@@ -159,7 +162,7 @@ export class Recording implements OnDestroy {
   }
 
   private async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: TOAST_DURATION, position: 'top' });
+    const toast = await this.overlays.createToast({ message, duration: TOAST_DURATION, position: 'top' });
     this.openToasts.add(toast);
     void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
     await toast.present();

@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, Input, type OnInit } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { LINK_OPENER } from '../../platform/link-opener.port';

@@ -1,0 +1,28 @@
+import {
+  DOCUMENT,
+  type EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import type { IonicConfig } from '@ionic/core/components';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
+
+/**
+ * The screen framework's set-up without what this app never uses at start-up: the framework's own
+ * provider also registers the modal and popover controllers and the router's input binding, which
+ * bring their code (and the router's) into the first screen's bundle.
+ */
+export function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      const document = inject(DOCUMENT);
+      // Ionic hides elements that are not hydrated unless it is told it runs as custom elements.
+      document.documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
