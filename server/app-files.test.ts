@@ -1,7 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { compressBuild, compressedDirOf } from './precompressed.ts';
 import { type TestServer, startTestServer } from './test-support.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('Corvane '.repeat(400))});\n`;
@@ -10,14 +12,22 @@ const IMAGE = Buffer.alloc(3000, 1);
 let server: TestServer;
 afterEach(() => server?.close());
 
-async function withBuiltApp(): Promise<TestServer> {
+const HOST_PAGE = `<!doctype html><html><head><title>Corvane Radio</title></head><body>${'<p>'.repeat(500)}</body></html>`;
+
+/** A built app in a fresh data folder; `beforeStart` may change it after the build, as a later edit would. */
+async function withBuiltApp({
+  compressed = false,
+  beforeStart = async () => {},
+}: { compressed?: boolean; beforeStart?: (appDir: string) => Promise<void> } = {}): Promise<TestServer> {
   const probe = await startTestServer();
   const appDir = path.join(probe.dataDir, 'app');
   await mkdir(path.join(appDir, 'assets'), { recursive: true });
-  await writeFile(path.join(appDir, 'index.html'), `<!doctype html><title>Corvane Radio</title>${'<p>'.repeat(500)}`);
+  await writeFile(path.join(appDir, 'index.html'), HOST_PAGE);
   await writeFile(path.join(appDir, 'main-AB12CD34.js'), SCRIPT);
   await writeFile(path.join(appDir, 'assets', 'logo.png'), IMAGE);
   await writeFile(path.join(appDir, 'ngsw-worker.js'), SCRIPT);
+  if (compressed) await compressBuild(appDir);
+  await beforeStart(appDir);
   // The data folder of the first server stays in use by the second one.
   await probe.app.close();
   return startTestServer({ dataDir: probe.dataDir, appDir });
@@ -49,6 +59,59 @@ describe('the built app', () => {
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
     expect(decode(response.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('sends the forms compressed by the build as they were made, without compressing again', async () => {
+    // A form no server would make itself (the lowest quality), so serving it shows it was not made again.
+    const built = brotliCompressSync(SCRIPT, { params: { [constants.BROTLI_PARAM_QUALITY]: 0 } });
+    server = await withBuiltApp({
+      compressed: true,
+      beforeStart: (dir) => writeFile(path.join(compressedDirOf(dir), 'main-AB12CD34.js.br'), built),
+    });
+    const response = await get('/main-AB12CD34.js', { 'accept-encoding': 'br' });
+    expect(response.rawPayload).toEqual(built);
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    [
+      'changed since the build',
+      (dir: string) => writeFile(path.join(dir, 'main-AB12CD34.js'), SCRIPT.replace('Corvane', 'Changed')),
+    ],
+    ['a damaged manifest', (dir: string) => writeFile(path.join(compressedDirOf(dir), 'manifest.json'), '{ not json')],
+  ])("compresses a file itself when the build's form does not match (%s)", async (_case, change) => {
+    server = await withBuiltApp({ compressed: true, beforeStart: change });
+    const plain = (await get('/main-AB12CD34.js')).rawPayload;
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const response = await get('/main-AB12CD34.js', { 'accept-encoding': encoding });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(decode(response.rawPayload)).toEqual(plain);
+    }
+  });
+
+  it('puts a preload of the first slide into the host page it serves', async () => {
+    server = await withBuiltApp();
+    const page = (await get('/')).body;
+    expect(page).toContain(
+      '<link rel="preload" as="image" href="/media/slides/slide-1.jpg" fetchpriority="high"></head>',
+    );
+  });
+
+  it("keeps the service worker's hash of the host page true to the page it serves", async () => {
+    server = await withBuiltApp({
+      beforeStart: (dir) =>
+        writeFile(
+          path.join(dir, 'ngsw.json'),
+          JSON.stringify({ hashTable: { '/index.html': 'stale', '/main-AB12CD34.js': 'kept' } }),
+        ),
+    });
+    const page = (await get('/')).rawPayload;
+    const { hashTable } = JSON.parse((await get('/ngsw.json')).body) as { hashTable: Record<string, string> };
+    expect(hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
+    expect(hashTable['/main-AB12CD34.js']).toBe('kept');
   });
 
   it('sends images as they are, and answers 304 to a current copy', async () => {

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CachedBody, sendCached } from './cached-body.ts';
 import { contentTypeOf } from './content-types.ts';
+import { withHostPageHash, withImagePreload } from './host-page.ts';
+import { BuildCompression, listFiles } from './precompressed.ts';
 
 const INDEX = 'index.html';
+const SERVICE_WORKER_MANIFEST = 'ngsw.json';
 // The build names its bundles like main-ABCD1234.js: such a name changes whenever the content does.
 const HASHED_NAME = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 const HASHED_CACHE = 'public, max-age=31536000, immutable';
@@ -15,24 +18,40 @@ const UNCACHED = new Set([INDEX, 'ngsw-worker.js', 'ngsw.json', 'safety-worker.j
 
 export type AppFiles = ReadonlyMap<string, CachedBody>;
 
+export interface AppFileOptions {
+  /** An image the host page tells the browser to fetch at once (the first slide). */
+  imagePreload?: string;
+}
+
 /**
- * The built app held in memory with its compressed forms made once at start-up;
- * undefined when it has not been built.
+ * The built app held in memory with the compressed forms the build made for it. A file the build did
+ * not compress (or that changed since) is compressed quickly here instead; undefined when the app has
+ * not been built.
  */
-export async function loadAppFiles(appDir: string): Promise<AppFiles | undefined> {
+export async function loadAppFiles(appDir: string, options: AppFileOptions = {}): Promise<AppFiles | undefined> {
   if (!existsSync(path.join(appDir, INDEX))) return undefined;
-  const entries = await readdir(appDir, { recursive: true, withFileTypes: true });
+  const compression = await BuildCompression.open(appDir);
+  const contents = new Map<string, Buffer>();
+  await Promise.all(
+    (await listFiles(appDir)).map(async (name) => contents.set(name, await readFile(path.join(appDir, name)))),
+  );
+  const builtHostPage = contents.get(INDEX)!;
+  const hostPage = Buffer.from(withImagePreload(builtHostPage.toString('utf8'), options.imagePreload));
+  contents.set(INDEX, hostPage);
+  const workerManifest = contents.get(SERVICE_WORKER_MANIFEST);
+  if (workerManifest && !hostPage.equals(builtHostPage)) {
+    contents.set(SERVICE_WORKER_MANIFEST, Buffer.from(withHostPageHash(workerManifest.toString('utf8'), hostPage)));
+  }
   const files = new Map<string, CachedBody>();
   await Promise.all(
-    entries
-      .filter((entry) => entry.isFile())
-      .map(async (entry) => {
-        const full = path.join(entry.parentPath, entry.name);
-        const { type, compressible } = contentTypeOf(entry.name);
-        const body = new CachedBody(await readFile(full), type, compressible);
-        await body.precompress();
-        files.set(path.relative(appDir, full).split(path.sep).join('/'), body);
-      }),
+    [...contents].map(async ([name, bytes]) => {
+      const { type, compressible } = contentTypeOf(name);
+      const body = new CachedBody(bytes, type, compressible);
+      const built = body.compressible ? await compression.formsOf(name, body.digest) : undefined;
+      if (built) body.adopt(built);
+      else await body.precompress('fast');
+      files.set(name, body);
+    }),
   );
   return files;
 }

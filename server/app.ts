@@ -6,11 +6,13 @@ import { appRoutes, loadAppFiles } from './app-files.ts';
 import { registerCors } from './cors.ts';
 import { type StationDatabase, openDatabase } from './database.ts';
 import { FeedCache } from './feed.ts';
+import { firstSlideAddress } from './host-page.ts';
 import { feedRoutes } from './feed-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { NowPlaying } from './now-playing.ts';
 import { nowPlayingRoutes } from './now-playing-routes.ts';
 import { type OnAirSchedule, RadioStream, parseMp3Loop } from './radio-stream.ts';
+import { type RequestLog, requestLogController } from './request-log.ts';
 import { DEMO_CONTENT_FILE, DEMO_MEDIA_DIR, type Settings } from './settings.ts';
 import { loadStationContent } from './station-content.ts';
 import { studioRoutes } from './studio/studio-routes.ts';
@@ -26,6 +28,8 @@ export interface BuildOptions {
   /** Omitted for tests that use `inject` or plain HTTP on loopback. */
   https?: TlsFiles;
   logger?: FastifyServerOptions['logger'];
+  /** What each request writes to the logger; nothing unless asked. */
+  requestLog?: RequestLog;
   radioDown?: boolean;
   /** The demo stream's titles; the demo's own programme when omitted. */
   onAirSchedule?: OnAirSchedule;
@@ -51,6 +55,7 @@ export async function buildServer({
   settings,
   https,
   logger = false,
+  requestLog = 'off',
   radioDown = false,
   onAirSchedule,
 }: BuildOptions): Promise<BuiltServer> {
@@ -62,10 +67,13 @@ export async function buildServer({
   await feed.refresh();
   const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown, onAirSchedule);
   const nowPlaying = new NowPlaying(titleReaderFor(settings.nowPlayingUrl ?? radioSource(content), radio));
-  const appFiles = await loadAppFiles(settings.appDir);
+  const appFiles = await loadAppFiles(settings.appDir, {
+    imagePreload: firstSlideAddress(content, settings.publicUrl),
+  });
 
   // One instance type for both: the routes never touch the server beneath.
-  const app = (https ? Fastify({ https, logger }) : Fastify({ logger })) as unknown as FastifyInstance;
+  const options = { logger, logController: requestLogController(requestLog) };
+  const app = (https ? Fastify({ https, ...options }) : Fastify(options)) as unknown as FastifyInstance;
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

@@ -1,67 +1,49 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type CompressionEffort, MIN_COMPRESSIBLE_BYTES, compress, sha256 } from './precompressed.ts';
 
 export type Encoding = 'br' | 'gzip';
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
-// Below this, compression saves less than the header costs.
-const MIN_COMPRESSIBLE_BYTES = 1024;
 
-const brotliOptions = (size: number) => ({
-  params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: size },
-});
-const gzipOptions = { level: 9 };
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-/** One response body kept as bytes, with its compressed forms made at most once. */
+/** One response body kept as bytes, with the compressed forms worth sending. */
 export class CachedBody {
   readonly bytes: Buffer;
   readonly contentType: string;
+  /** SHA-256 of the bytes, base64url. */
+  readonly digest: string;
   readonly hash: string;
   readonly #compressible: boolean;
-  readonly #encoded = new Map<Encoding, Buffer | undefined>();
+  #encoded = new Map<Encoding, Buffer>();
 
-  constructor(bytes: Buffer, contentType: string, compressible: boolean) {
+  constructor(bytes: Buffer, contentType: string, compressible: boolean, digest = sha256(bytes)) {
     this.bytes = bytes;
     this.contentType = contentType;
-    this.hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+    this.digest = digest;
+    this.hash = digest.slice(0, 27);
     this.#compressible = compressible && bytes.length >= MIN_COMPRESSIBLE_BYTES;
   }
 
-  /** Compresses every form up front, off the event loop; for bodies made at start-up. */
-  async precompress(): Promise<void> {
-    if (!this.#compressible) return;
-    const [br, gz] = await Promise.all([
-      brotliAsync(this.bytes, brotliOptions(this.bytes.length)),
-      gzipAsync(this.bytes, gzipOptions),
-    ]);
-    this.#keep('br', br);
-    this.#keep('gzip', gz);
+  get compressible(): boolean {
+    return this.#compressible;
+  }
+
+  /** Compresses every form, off the event loop; a body is sent uncompressed until this or `adopt` ran. */
+  async precompress(effort: CompressionEffort): Promise<void> {
+    if (this.#compressible) this.#encoded = await compress(this.bytes, effort);
+  }
+
+  /** Takes forms compressed elsewhere (by the build) for these very bytes. */
+  adopt(forms: ReadonlyMap<Encoding, Buffer>): void {
+    if (this.#compressible) this.#encoded = new Map(forms);
   }
 
   /** The body in that encoding, or undefined when it is not worth sending compressed. */
   encoded(encoding: Encoding): Buffer | undefined {
-    if (!this.#compressible) return undefined;
-    if (!this.#encoded.has(encoding)) {
-      this.#keep(
-        encoding,
-        encoding === 'br'
-          ? brotliCompressSync(this.bytes, brotliOptions(this.bytes.length))
-          : gzipSync(this.bytes, gzipOptions),
-      );
-    }
     return this.#encoded.get(encoding);
   }
 
   etag(encoding: Encoding | undefined): string {
     return encoding === undefined ? `"${this.hash}"` : `"${this.hash}-${encoding}"`;
-  }
-
-  #keep(encoding: Encoding, compressed: Buffer): void {
-    this.#encoded.set(encoding, compressed.length < this.bytes.length * 0.95 ? compressed : undefined);
   }
 }
 

@@ -65,10 +65,13 @@ export class FeedCache {
 
   async #load(): Promise<void> {
     const notifications = await this.#sources.notifications();
-    this.#body = new CachedBody(
+    const body = new CachedBody(
       Buffer.from(JSON.stringify(feedDocument(this.#sources, notifications))),
       'application/json; charset=utf-8',
       true,
     );
+    // Small enough for the strongest setting, and compressed before it is served, never per request.
+    await body.precompress('strongest');
+    this.#body = body;
   }
 }

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
+import { requestLogFor } from './request-log.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startupBanner } from './startup-banner.ts';
 import { stationHosts } from './station-hosts.ts';
@@ -11,7 +12,8 @@ async function main(): Promise<void> {
   const { app } = await buildServer({
     settings,
     https: await loadTls(settings, hosts),
-    logger: { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    logger: { level: settings.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    requestLog: requestLogFor(settings.logLevel),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

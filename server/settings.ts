@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './request-log.ts';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -29,6 +30,8 @@ export interface Settings {
   pushKeepAliveMs: number;
   /** The stream whose titles are read for "now playing"; unset: the content's radio stream. */
   nowPlayingUrl: string | undefined;
+  /** The log's level; requests are logged only from "info" on. */
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -103,6 +106,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text('HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) errors.push(`HOST must be a host name or address, got "${host}"`);
 
+  const logLevel = (text('STATION_LOG_LEVEL') ?? 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    errors.push(`STATION_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
   const settings: Settings = {
     host,
     port: integer('PORT', 8443, 0, 65535),
@@ -122,6 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushMaxConnections: integer('STATION_PUSH_MAX_CONNECTIONS', 1000, 1, 100_000),
     pushKeepAliveMs: integer('STATION_PUSH_KEEPALIVE_MS', 15_000, 1000, 10 * 60 * 1000),
     nowPlayingUrl,
+    logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : 'warn',
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;

@@ -21,7 +21,7 @@ export interface TestServer extends BuiltServer {
 /** A station without TLS on a fresh data folder, for `inject` and plain HTTP on loopback. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Pick<BuildOptions, 'onAirSchedule'> = {},
+  options: Pick<BuildOptions, 'onAirSchedule' | 'logger' | 'requestLog'> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
   // A copy of the demo content, so the demo notifications are not seeded.
