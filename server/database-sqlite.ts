@@ -1,5 +1,12 @@
 import { DatabaseSync } from 'node:sqlite';
-import type { NotificationRow, RecordingRow, RecordingTotals, StationDatabase } from './database.ts';
+import type {
+  NotificationRow,
+  PushDeliveryRow,
+  RecordingRow,
+  RecordingTotals,
+  StationDatabase,
+  WebPushSubscriptionRow,
+} from './database.ts';
 
 /** Each entry upgrades the schema by one version; append, never edit one that has shipped. */
 const MIGRATIONS: readonly string[] = [
@@ -32,11 +39,32 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX allowance_events_by_expiry ON allowance_events (expires_at);
   CREATE INDEX recordings_by_time ON recordings (received_at DESC, id DESC);`,
   `CREATE INDEX recordings_by_sha256 ON recordings (sha256, received_at);`,
+  `CREATE TABLE web_push_subscriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    app_id TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    saved_at TEXT NOT NULL,
+    UNIQUE (app_id, endpoint)
+  );
+  CREATE TABLE push_deliveries (
+    notification_id INTEGER NOT NULL REFERENCES notifications (id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    state TEXT NOT NULL,
+    reached INTEGER NOT NULL,
+    failed INTEGER NOT NULL,
+    detail TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (notification_id, target)
+  );`,
 ];
 
 const RECORDING_COLUMNS = `id, received_at AS receivedAt, client_name AS clientName, declared_type AS declaredType,
   detected_type AS detectedType, size, sha256, file`;
 const NOTIFICATION_COLUMNS = 'id, app_id AS appId, subject, message, created_at AS createdAt';
+const DELIVERY_COLUMNS = `notification_id AS notificationId, target, state, reached, failed, detail,
+  updated_at AS updatedAt`;
 
 /** Brings the file's schema up to date; returns whether it was new. */
 function migrate(db: DatabaseSync, file: string): boolean {
@@ -98,6 +126,25 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     'SELECT expires_at AS expiresAt FROM allowance_events WHERE key = ? AND expires_at > ? ORDER BY expires_at',
   );
   const insertEvent = db.prepare('INSERT INTO allowance_events (key, expires_at) VALUES (?, ?)');
+  const upsertSubscription = db.prepare(
+    `INSERT INTO web_push_subscriptions (app_id, endpoint, p256dh, auth, saved_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (app_id, endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, saved_at = excluded.saved_at`,
+  );
+  const selectSubscriptions = db.prepare(
+    'SELECT id, endpoint, p256dh, auth FROM web_push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?',
+  );
+  const countSubscriptions = db.prepare('SELECT COUNT(*) AS count FROM web_push_subscriptions WHERE app_id = ?');
+  const removeSubscription = db.prepare('DELETE FROM web_push_subscriptions WHERE app_id = ? AND endpoint = ?');
+  const upsertDelivery = db.prepare(
+    `INSERT INTO push_deliveries (notification_id, target, state, reached, failed, detail, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (notification_id, target) DO UPDATE SET state = excluded.state, reached = excluded.reached,
+       failed = excluded.failed, detail = excluded.detail, updated_at = excluded.updated_at`,
+  );
+  const selectDeliveries = db.prepare(
+    `SELECT ${DELIVERY_COLUMNS} FROM push_deliveries
+     WHERE notification_id IN (SELECT id FROM notifications WHERE app_id = ?) ORDER BY notification_id, target`,
+  );
 
   return {
     created,
@@ -160,6 +207,25 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
         throw error;
       }
     },
+    async saveWebPushSubscription({ endpoint, p256dh, auth }, now) {
+      upsertSubscription.run(appId, endpoint, p256dh, auth, now);
+    },
+    listWebPushSubscriptions: async ({ afterId, limit }) =>
+      selectSubscriptions.all(appId, afterId, limit).map((row) => plain<WebPushSubscriptionRow>(row)),
+    countWebPushSubscriptions: async () => Number((countSubscriptions.get(appId) as { count: number }).count),
+    deleteWebPushSubscription: async (endpoint) => void removeSubscription.run(appId, endpoint),
+    async recordPushDelivery(row) {
+      upsertDelivery.run(
+        row.notificationId,
+        row.target,
+        row.state,
+        row.reached,
+        row.failed,
+        row.detail,
+        row.updatedAt,
+      );
+    },
+    listPushDeliveries: async () => selectDeliveries.all(appId).map((row) => plain<PushDeliveryRow>(row)),
     close: async () => db.close(),
   };
 }

@@ -105,6 +105,66 @@ describe.each([sqlite])('the station database on $name', (engine) => {
     expect(await db.takeAllowance([perClient('a')], 60_000)).toBe(0);
   });
 
+  it('keeps one Web Push subscription per endpoint and app, in pages in the order first saved', async () => {
+    const other = await engine.open(OTHER_APP);
+    try {
+      const keys = (n: number) => ({ p256dh: `key-${n}`, auth: `auth-${n}` });
+      for (const n of [1, 2, 3])
+        await db.saveWebPushSubscription({ endpoint: `https://push.example/${n}`, ...keys(n) }, 'now');
+      // Saved again with new keys: renewed in place, not added.
+      await db.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(9) }, 'later');
+      await other.db.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(1) }, 'now');
+
+      expect(await db.countWebPushSubscriptions()).toBe(3);
+      const first = await db.listWebPushSubscriptions({ afterId: 0, limit: 2 });
+      expect(first.map(({ endpoint, p256dh }) => [endpoint, p256dh])).toEqual([
+        ['https://push.example/1', 'key-9'],
+        ['https://push.example/2', 'key-2'],
+      ]);
+      const rest = await db.listWebPushSubscriptions({ afterId: first[1]!.id, limit: 2 });
+      expect(rest.map((row) => row.endpoint)).toEqual(['https://push.example/3']);
+
+      await db.deleteWebPushSubscription('https://push.example/2');
+      expect(await db.countWebPushSubscriptions()).toBe(2);
+      expect(await other.db.countWebPushSubscriptions()).toBe(1);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it("keeps the latest delivery state of each notification's targets, for its own app only", async () => {
+    const other = await engine.open(OTHER_APP);
+    try {
+      const notification = await db.addNotification({ subject: 'News', message: 'm' });
+      const phones = {
+        notificationId: notification.id,
+        target: 'phones' as const,
+        state: 'sending' as const,
+        reached: 0,
+        failed: 0,
+        detail: '',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      };
+      await db.recordPushDelivery(phones);
+      await db.recordPushDelivery({ ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' });
+      const browsers = {
+        ...phones,
+        target: 'browsers' as const,
+        state: 'not-reached' as const,
+        failed: 2,
+        detail: 'x',
+      };
+      await db.recordPushDelivery(browsers);
+      expect(await db.listPushDeliveries()).toEqual([
+        browsers,
+        { ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' },
+      ]);
+      expect(await other.db.listPushDeliveries()).toEqual([]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('grants no more than the limit to requests made at the same moment', async () => {
     const limit = { key: 'upload:10.0.0.1', limit: 5, windowMs: 60_000 };
     const waits = await Promise.all(Array.from({ length: 40 }, () => db.takeAllowance([limit], 1000)));

@@ -31,6 +31,35 @@ export interface AllowanceLimit {
   windowMs: number;
 }
 
+/** A browser's Web Push subscription, as its push service issued it. */
+export interface WebPushSubscriptionRow {
+  id: number;
+  endpoint: string;
+  /** The browser's public key (base64url, P-256) and shared authentication secret (base64url). */
+  p256dh: string;
+  auth: string;
+}
+
+export type NewWebPushSubscription = Omit<WebPushSubscriptionRow, 'id'>;
+
+/** Where a notification is delivered besides the feed and the event stream. */
+export type PushTarget = 'phones' | 'browsers';
+
+/** `off`: nothing is set up to reach this target. */
+export type PushDeliveryState = 'sending' | 'reached' | 'not-reached' | 'off';
+
+export interface PushDeliveryRow {
+  notificationId: number;
+  target: PushTarget;
+  state: PushDeliveryState;
+  /** Sends the push service took, and those it refused, for browsers; phones go to one topic. */
+  reached: number;
+  failed: number;
+  /** What the studio is told beside the state, such as the service's refusal. */
+  detail: string;
+  updatedAt: string;
+}
+
 export interface RecordingTotals {
   count: number;
   bytes: number;
@@ -67,6 +96,15 @@ export interface StationDatabase {
    * for every process sharing the database. Returns 0 when taken, else the milliseconds until it could be.
    */
   takeAllowance(limits: readonly AllowanceLimit[], now: number): Promise<number>;
+  /** Adds a subscription, or renews the keys of one already kept for its endpoint. */
+  saveWebPushSubscription(subscription: NewWebPushSubscription, now: string): Promise<void>;
+  /** In the order they were first saved, `limit` at a time after the row `afterId`. */
+  listWebPushSubscriptions(page: { afterId: number; limit: number }): Promise<WebPushSubscriptionRow[]>;
+  countWebPushSubscriptions(): Promise<number>;
+  deleteWebPushSubscription(endpoint: string): Promise<void>;
+  /** Keeps the latest state of a notification's delivery to one target. */
+  recordPushDelivery(row: PushDeliveryRow): Promise<void>;
+  listPushDeliveries(): Promise<PushDeliveryRow[]>;
   close(): Promise<void>;
 }
 
