@@ -16,6 +16,11 @@ import { type RequestLog, requestLogController } from './request-log.ts';
 import { DEMO_CONTENT_FILE, DEMO_MEDIA_DIR, type Settings } from './settings.ts';
 import { loadStationContent } from './station-content.ts';
 import { studioRoutes } from './studio/studio-routes.ts';
+import { PhoneSender } from './push/phone-sender.ts';
+import { PushDelivery } from './push/push-delivery.ts';
+import { loadVapidKeys } from './push/vapid-keys.ts';
+import { WebPushSender } from './push/web-push-sender.ts';
+import { webPushRoutes } from './push/web-push-routes.ts';
 import { radioSource, titleReaderFor } from './title-readers.ts';
 import type { TlsFiles } from './tls.ts';
 import { uploadRoutes } from './upload-routes.ts';
@@ -42,6 +47,8 @@ export interface BuiltServer {
   radio: RadioStream;
   nowPlaying: NowPlaying;
   recordingsDir: string;
+  /** Sends to phones and browsers; `idle()` waits for the sends under way. */
+  delivery: PushDelivery;
 }
 
 export const LOG_REDACTIONS = [
@@ -70,6 +77,13 @@ export async function buildServer({
   const appFiles = await loadAppFiles(settings.appDir, {
     imagePreload: firstSlideAddress(content, settings.publicUrl),
   });
+  const phones = settings.fcmCredentialsFile
+    ? await PhoneSender.fromKeyFile(settings.fcmCredentialsFile, settings.fcmApiBase)
+    : undefined;
+  const browsers = new WebPushSender(db, {
+    vapid: await loadVapidKeys(settings),
+    ca: settings.webPushCaFile === undefined ? undefined : readFileSync(settings.webPushCaFile, 'utf8'),
+  });
 
   // One instance type for both: the routes never touch the server beneath.
   const options = { logger, logController: requestLogController(requestLog) };
@@ -80,10 +94,12 @@ export async function buildServer({
     return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  const delivery = new PushDelivery(db, phones, browsers, app.log);
   app.addHook('preClose', async () => {
     nowPlaying.close();
     radio.closeLocal();
     radio.cutAll();
+    await delivery.close();
   });
   app.addHook('onClose', async () => db.close());
 
@@ -94,8 +110,9 @@ export async function buildServer({
   await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });
   await app.register(nowPlayingRoutes, { settings, nowPlaying });
   await app.register(appRoutes, { files: appFiles });
-  await app.register(studioRoutes, { settings, db, feed, recordingsDir, nowPlaying });
-  return { app, db, feed, radio, nowPlaying, recordingsDir };
+  await app.register(webPushRoutes, { settings, db, publicKey: browsers.publicKey });
+  await app.register(studioRoutes, { settings, db, feed, recordingsDir, nowPlaying, delivery });
+  return { app, db, feed, radio, nowPlaying, recordingsDir, delivery };
 }
 
 function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: string } {

@@ -215,15 +215,7 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     countWebPushSubscriptions: async () => Number((countSubscriptions.get(appId) as { count: number }).count),
     deleteWebPushSubscription: async (endpoint) => void removeSubscription.run(appId, endpoint),
     async recordPushDelivery(row) {
-      upsertDelivery.run(
-        row.notificationId,
-        row.target,
-        row.state,
-        row.reached,
-        row.failed,
-        row.detail,
-        row.updatedAt,
-      );
+      upsertDelivery.run(row.notificationId, row.target, row.state, row.reached, row.failed, row.detail, row.updatedAt);
     },
     listPushDeliveries: async () => selectDeliveries.all(appId).map((row) => plain<PushDeliveryRow>(row)),
     close: async () => db.close(),

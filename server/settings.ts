@@ -32,7 +32,30 @@ export interface Settings {
   nowPlayingUrl: string | undefined;
   /** The log's level; requests are logged only from "info" on. */
   logLevel: LogLevel;
+  /** The service-account key file for the phones' push service; unset: phones are not reached. */
+  fcmCredentialsFile: string | undefined;
+  /** The phones' push service's base address, without a closing slash. */
+  fcmApiBase: string;
+  /** The station's Web Push (VAPID) key pair, base64url; unset: a pair generated into the data folder. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The contact that browsers' push services are given for the station (mailto: or https:). */
+  vapidSubject: string;
+  /** Hosts (with an optional port; "*." for any subdomain) the server sends Web Push messages to. */
+  webPushHosts: readonly string[];
+  /** Extra certificate authorities (a PEM file) trusted for those hosts, such as a private push gateway. */
+  webPushCaFile: string | undefined;
+  /** Browsers the station keeps subscribed at most. */
+  webPushMaxSubscriptions: number;
 }
+
+/** The push services of today's browsers. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -103,6 +126,37 @@ export function loadSettings(env: Env = process.env): Settings {
     errors.push(`STATION_NOW_PLAYING_URL must be an http(s) address, got "${nowPlayingUrl}"`);
   }
 
+  const fcmApiBase = (text('STATION_FCM_API_BASE') ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s?#]+$/.test(fcmApiBase)) {
+    errors.push(`STATION_FCM_API_BASE must be a scheme and host without a path, got "${fcmApiBase}"`);
+  }
+  // Never echo the private key.
+  const vapidPublicKey = text('STATION_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text('STATION_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    errors.push('STATION_VAPID_PUBLIC_KEY and STATION_VAPID_PRIVATE_KEY must be set together');
+  } else if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
+    if (!isBase64UrlOfLength(vapidPublicKey, 65)) {
+      errors.push('STATION_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)');
+    }
+    if (!isBase64UrlOfLength(vapidPrivateKey, 32)) {
+      errors.push('STATION_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)');
+    }
+  }
+  const vapidSubject = text('STATION_VAPID_SUBJECT') ?? 'mailto:studio@corvane-radio.example';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^/\s?#]+.*)$/.test(vapidSubject)) {
+    errors.push(`STATION_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+  const webPushHosts = (text('STATION_WEB_PUSH_HOSTS') ?? DEFAULT_WEB_PUSH_HOSTS.join(','))
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  for (const entry of webPushHosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(entry)) {
+      errors.push(`STATION_WEB_PUSH_HOSTS: "${entry}" is not a host like push.example or *.push.example:443`);
+    }
+  }
+
   const host = text('HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) errors.push(`HOST must be a host name or address, got "${host}"`);
 
@@ -131,7 +185,20 @@ export function loadSettings(env: Env = process.env): Settings {
     pushKeepAliveMs: integer('STATION_PUSH_KEEPALIVE_MS', 15_000, 1000, 10 * 60 * 1000),
     nowPlayingUrl,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : 'warn',
+    fcmCredentialsFile:
+      text('STATION_FCM_CREDENTIALS') === undefined ? undefined : filePath('STATION_FCM_CREDENTIALS', ''),
+    fcmApiBase,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    webPushHosts,
+    webPushCaFile: text('STATION_WEB_PUSH_CA') === undefined ? undefined : filePath('STATION_WEB_PUSH_CA', ''),
+    webPushMaxSubscriptions: integer('STATION_WEB_PUSH_MAX_SUBSCRIPTIONS', 100_000, 1, 10_000_000),
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;
+}
+
+function isBase64UrlOfLength(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
 }

@@ -5,7 +5,7 @@ import { html, type Html } from './html.ts';
 import { PUSH_TOPIC } from './push-routes.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';
-import type { NotificationRow, StudioContext } from './studio-types.ts';
+import type { NotificationRow, PushDeliveryRow, StudioContext } from './studio-types.ts';
 
 export const MAX_SUBJECT_LENGTH = 200;
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -49,14 +49,40 @@ export function pushPayload(notification: NotificationRow): Record<string, strin
   };
 }
 
-function sentList(notifications: NotificationRow[]): Html {
+// How long a send holds the studio's answer, so the page mostly shows how it ended.
+const DELIVERY_WAIT_MS = 5000;
+
+function phonesText(row: PushDeliveryRow | undefined): string {
+  switch (row?.state) {
+    case 'reached':
+      return 'Phones: reached';
+    case 'not-reached':
+      return `Phones: not reached (${row.detail})`;
+    case 'sending':
+      return 'Phones: sending…';
+    default:
+      return 'Phones: not reached (not set up)';
+  }
+}
+
+function browsersText(row: PushDeliveryRow | undefined): string {
+  if (row === undefined) return 'Browsers: none subscribed';
+  if (row.state === 'sending') return 'Browsers: sending…';
+  if (row.state === 'off') return 'Browsers: none subscribed';
+  const counts = `${row.reached} reached${row.failed > 0 ? `, ${row.failed} not reached` : ''}`;
+  return `Browsers: ${counts}${row.detail ? `; ${row.detail}` : ''}`;
+}
+
+function sentList(notifications: NotificationRow[], deliveries: PushDeliveryRow[]): Html {
   if (notifications.length === 0) return html`<p class="empty">No notifications sent yet.</p>`;
+  const deliveryOf = new Map(deliveries.map((row) => [`${row.notificationId}/${row.target}`, row]));
   return html`<table>
     <thead>
       <tr>
         <th>Sent</th>
         <th>Subject</th>
         <th>Message</th>
+        <th>Delivered</th>
       </tr>
     </thead>
     <tbody>
@@ -66,6 +92,9 @@ function sentList(notifications: NotificationRow[]): Html {
             <td><time datetime="${isoTime(row.createdAt)}">${displayTime(row.createdAt)}</time></td>
             <td>${row.subject}</td>
             <td class="message">${row.message}</td>
+            <td class="delivery">
+              ${phonesText(deliveryOf.get(`${row.id}/phones`))}<br />${browsersText(deliveryOf.get(`${row.id}/browsers`))}
+            </td>
           </tr>`,
       )}
     </tbody>
@@ -107,7 +136,7 @@ function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html): Html
 }
 
 export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
-  const { db, feed, channel, sessions, settings, nowPlaying } = context;
+  const { db, feed, channel, sessions, settings, nowPlaying, delivery } = context;
 
   async function sendComposer(
     reply: FastifyReply,
@@ -116,11 +145,17 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     notice?: Html,
     onAirNotice?: Html,
   ): Promise<FastifyReply> {
-    const sent = await db.listNotifications();
+    const [sent, deliveries] = await Promise.all([db.listNotifications(), db.listPushDeliveries()]);
+    const phonesOff = delivery.reachesPhones
+      ? null
+      : html`<p class="error" role="status">
+          Phones are not reached: the station has no credentials for the phones' push service (set
+          <code>STATION_FCM_CREDENTIALS</code> and restart). Notifications still go to the feed and to browsers.
+        </p>`;
     return sendPage(reply, status, {
       title: 'Notifications',
       loggedIn: true,
-      body: html`${notice ?? null}
+      body: html`${notice ?? null} ${phonesOff}
         <form method="post" action="/studio/notifications">
           <label for="subject">Subject</label>
           <input
@@ -137,7 +172,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
         </form>
         ${onAirForm(nowPlaying, onAirNotice)}
         <h2>Sent notifications</h2>
-        ${sentList(sent)}`,
+        ${sentList(sent, deliveries)}`,
     });
   }
 
@@ -159,6 +194,8 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     const notification = await db.addNotification(draft);
     await feed.refresh();
     channel.publish(settings.appId, PUSH_TOPIC, pushPayload(notification));
+    const { finished } = await delivery.start(notification);
+    await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, DELIVERY_WAIT_MS).unref())]);
     return reply.redirect('/studio/notifications?sent=1', 303);
   });
 

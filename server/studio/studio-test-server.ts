@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { openDatabase, type StationDatabase } from '../database.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { NowPlaying } from '../now-playing.ts';
+import { PushDelivery } from '../push/push-delivery.ts';
+import { WebPushSender } from '../push/web-push-sender.ts';
 import { studioRoutes } from './studio-routes.ts';
 import type { StudioSettings } from './studio-types.ts';
 
@@ -31,6 +34,9 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   let refreshes = 0;
   const nowPlaying = new NowPlaying(undefined);
   const app = Fastify();
+  const browsers = new WebPushSender(db, { vapid: { subject: 'mailto:studio@example.com', ...generateVAPIDKeys() } });
+  const delivery = new PushDelivery(db, undefined, browsers, app.log);
+  app.addHook('preClose', () => delivery.close());
   await app.register(studioRoutes, {
     settings: {
       host: '127.0.0.1',
@@ -46,6 +52,7 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     feed: { refresh: async () => void (refreshes += 1) },
     recordingsDir,
     nowPlaying,
+    delivery,
   });
   await app.ready();
 

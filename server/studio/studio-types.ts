@@ -1,5 +1,6 @@
-import type { NotificationRow, RecordingRow, StationDatabase } from '../database.ts';
+import type { NotificationRow, PushDeliveryRow, RecordingRow, StationDatabase } from '../database.ts';
 import type { NowPlaying } from '../now-playing.ts';
+import type { PushDelivery } from '../push/push-delivery.ts';
 import type { Settings } from '../settings.ts';
 import type { PushChannel } from './push-channel.ts';
 import type { LoginThrottle } from './login-throttle.ts';
@@ -12,12 +13,12 @@ export type StudioSettings = Pick<
   'appId' | 'studioPassword' | 'host' | 'port' | 'allowedOrigins' | 'pushMaxConnections' | 'pushKeepAliveMs'
 >;
 
-export type { NotificationRow, RecordingRow };
+export type { NotificationRow, PushDeliveryRow, RecordingRow };
 
 /** The part of the station database the studio uses. */
 export type StudioDatabase = Pick<
   StationDatabase,
-  'listRecordings' | 'getRecording' | 'deleteRecording' | 'addNotification' | 'listNotifications'
+  'listRecordings' | 'getRecording' | 'deleteRecording' | 'addNotification' | 'listNotifications' | 'listPushDeliveries'
 >;
 
 export interface StudioOptions {
@@ -26,6 +27,7 @@ export interface StudioOptions {
   feed: { refresh(): Promise<void> };
   recordingsDir: string;
   nowPlaying: NowPlaying;
+  delivery: PushDelivery;
 }
 
 /** What the studio's route files share once the plugin has started. */

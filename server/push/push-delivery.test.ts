@@ -1,0 +1,243 @@
+import path from 'node:path';
+import { rm, writeFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../settings.ts';
+import { FORM, sessionCookie } from '../studio/studio-test-server.ts';
+import { APP_ID, type TestServer, startTestServer, token } from '../test-support.ts';
+import {
+  type PhoneServiceStandIn,
+  type WebPushStandIn,
+  makeBrowserKeys,
+  startPhoneServiceStandIn,
+  startWebPushStandIn,
+} from './stand-ins.ts';
+
+const PASSWORD = 'studio password';
+let server: TestServer | undefined;
+let phones: PhoneServiceStandIn | undefined;
+let browsers: WebPushStandIn | undefined;
+afterEach(async () => {
+  await server?.close();
+  await phones?.close();
+  await browsers?.close();
+  server = phones = browsers = undefined;
+});
+
+async function start(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  server = await startTestServer({ studioPassword: PASSWORD, ...overrides });
+  return server;
+}
+
+async function withPhoneService(): Promise<TestServer> {
+  phones = await startPhoneServiceStandIn();
+  const probe = await startTestServer();
+  const keyFile = path.join(probe.dataDir, 'service-account.json');
+  await phones.writeKeyFile(keyFile);
+  await probe.app.close();
+  server = await startTestServer({
+    dataDir: probe.dataDir,
+    studioPassword: PASSWORD,
+    fcmCredentialsFile: keyFile,
+    fcmApiBase: phones.baseUrl,
+  });
+  return server;
+}
+
+/** Logs in and sends a notification from the composer as a studio browser would; returns the composer page after it. */
+async function compose(station: TestServer, subject: string, message: string): Promise<string> {
+  const headers = { origin: 'http://localhost:80', host: 'localhost:80' };
+  const login = await station.app.inject({
+    method: 'POST',
+    url: '/studio/login',
+    headers: { ...FORM, ...headers },
+    payload: new URLSearchParams({ password: PASSWORD }).toString(),
+  });
+  const cookie = sessionCookie(login);
+  const sent = await station.app.inject({
+    method: 'POST',
+    url: '/studio/notifications',
+    headers: { ...FORM, ...headers, cookie },
+    payload: new URLSearchParams({ subject, message }).toString(),
+  });
+  expect(sent.statusCode).toBe(303);
+  await station.delivery.idle();
+  return (await station.app.inject({ method: 'GET', url: '/studio/notifications', headers: { cookie } })).body;
+}
+
+const subscriptionsUrl = `/api/v1/apps/${APP_ID}/push/velvo_app_push/web-subscriptions`;
+
+describe('phones, through the push service HTTP v1 API', () => {
+  it('sends the notification to the topic with the keys the app reads and the system alert, signed in', async () => {
+    const station = await withPhoneService();
+    const page = await compose(station, 'Tonight live', 'Doors open at 8.');
+
+    expect(phones!.sends).toHaveLength(1);
+    const [send] = phones!.sends;
+    expect(send!.headers.authorization).toBe(`Bearer ${phones!.accessToken}`);
+    const [stored] = await station.db.listNotifications();
+    expect(JSON.parse(send!.body.toString())).toEqual({
+      message: {
+        topic: 'velvo_app_push',
+        notification: { title: 'Tonight live', body: 'Doors open at 8.' },
+        data: { title: 'Tonight live', message: 'Doors open at 8.', notification_id: String(stored!.id) },
+        android: { priority: 'high' },
+        apns: { payload: { aps: { sound: 'default' } } },
+      },
+    });
+    expect(page).toContain('Phones: reached');
+    expect(page).not.toContain('Phones are not reached');
+  });
+
+  it.each([
+    ['retries a 503 after a backoff', [{ status: 503 }], 2, 'Phones: reached'],
+    [
+      'does not retry a 400, and says why',
+      [{ status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Bad topic' } } }],
+      1,
+      'Phones: not reached (400 INVALID_ARGUMENT: Bad topic)',
+    ],
+  ])('%s', async (_name, answers, sendCount, shown) => {
+    const station = await withPhoneService();
+    phones!.answers.push(...answers);
+    const page = await compose(station, 'Storm warning', 'The transmitter may go quiet.');
+    expect(phones!.sends).toHaveLength(sendCount);
+    expect(page).toContain(shown);
+    // Stored and in the feed whether or not the phones were reached.
+    const feed = await station.app.inject({
+      method: 'GET',
+      url: `/api/v1/apps/${APP_ID}`,
+      headers: { token: token() },
+    });
+    expect(feed.body).toContain('Storm warning');
+  });
+
+  it('keeps a long message within the service limit of 4096 bytes', async () => {
+    const station = await withPhoneService();
+    await compose(station, 'Ü'.repeat(200), 'ö'.repeat(2000));
+    const { message } = JSON.parse(phones!.sends[0]!.body.toString()) as {
+      message: { notification: { body: string }; data: { title: string; message: string } };
+    };
+    const bytes = Buffer.byteLength(JSON.stringify([message.notification, message.data]));
+    expect(bytes).toBeLessThan(4096);
+    expect(message.data.message.endsWith('…')).toBe(true);
+  });
+
+  it('says on the composer page that phones are not reached without credentials', async () => {
+    const station = await start();
+    const page = await compose(station, 'News', 'Still stored.');
+    expect(page).toContain('Phones are not reached');
+    expect(page).toContain('STATION_FCM_CREDENTIALS');
+    expect(page).toContain('Phones: not reached (not set up)');
+    expect((await station.db.listNotifications())[0]?.subject).toBe('News');
+  });
+
+  it.each([
+    ['no JSON', 'not json', /is not JSON/],
+    ['no service-account key', JSON.stringify({ type: 'service_account', project_id: 'p' }), /lacks client_email/],
+  ])('refuses to start with a key file of %s, naming no secret', async (_name, content, message) => {
+    const probe = await startTestServer();
+    const keyFile = path.join(probe.dataDir, 'key.json');
+    await writeFile(keyFile, content);
+    await probe.app.close();
+    try {
+      await expect(startTestServer({ dataDir: probe.dataDir, fcmCredentialsFile: keyFile })).rejects.toThrow(message);
+    } finally {
+      await rm(probe.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('browsers, through Web Push', () => {
+  async function withWebPush(): Promise<TestServer> {
+    browsers = await startWebPushStandIn();
+    const probe = await startTestServer();
+    const caFile = path.join(probe.dataDir, 'push-ca.pem');
+    await writeFile(caFile, browsers.caPem);
+    await probe.app.close();
+    return start({ dataDir: probe.dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile });
+  }
+
+  it('hands out its public key and keeps a subscription to an allowed push service', async () => {
+    const station = await withWebPush();
+    const key = await station.app.inject({ method: 'GET', url: `/api/v1/apps/${APP_ID}/push/web-push-key` });
+    expect(Buffer.from(key.json<{ publicKey: string }>().publicKey, 'base64url')).toHaveLength(65);
+    const keys = makeBrowserKeys();
+    const subscription = { endpoint: browsers!.endpoint('a'), expirationTime: null, keys };
+    const saved = await station.app.inject({ method: 'POST', url: subscriptionsUrl, payload: subscription });
+    expect(saved.statusCode).toBe(201);
+    // Saved again on the next start: still one.
+    await station.app.inject({ method: 'POST', url: subscriptionsUrl, payload: subscription });
+    expect(await station.db.countWebPushSubscriptions()).toBe(1);
+  });
+
+  it.each([
+    ['an address of another host', 'https://10.0.0.1/push/a'],
+    ['plain HTTP', 'http://push.example/a'],
+    ['no address', 'not a url'],
+  ])('refuses a subscription whose endpoint is %s', async (_name, endpoint) => {
+    const station = await withWebPush();
+    const { p256dh, auth } = makeBrowserKeys();
+    const response = await station.app.inject({
+      method: 'POST',
+      url: subscriptionsUrl,
+      payload: { endpoint, keys: { p256dh, auth } },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(await station.db.countWebPushSubscriptions()).toBe(0);
+  });
+
+  it('refuses subscription keys that are not a P-256 key and a 16-byte secret', async () => {
+    const station = await withWebPush();
+    const response = await station.app.inject({
+      method: 'POST',
+      url: subscriptionsUrl,
+      payload: { endpoint: browsers!.endpoint('a'), keys: { p256dh: 'AAAA', auth: 'AAAA' } },
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('sends each notification encrypted to every subscription and drops those gone (404, 410)', async () => {
+    const station = await withWebPush();
+    const keys = {
+      live: makeBrowserKeys(),
+      other: makeBrowserKeys(),
+      gone: makeBrowserKeys(),
+      expired: makeBrowserKeys(),
+    };
+    for (const [name, { p256dh, auth }] of Object.entries(keys)) {
+      const payload = { endpoint: browsers!.endpoint(name), keys: { p256dh, auth } };
+      expect((await station.app.inject({ method: 'POST', url: subscriptionsUrl, payload })).statusCode).toBe(201);
+    }
+    browsers!.answerFor.set('gone', [{ status: 404 }]);
+    browsers!.answerFor.set('expired', [{ status: 410 }]);
+
+    const page = await compose(station, 'Tonight live', 'Doors open at 8.');
+    expect(page).toContain('Browsers: 2 reached; 2 ended subscriptions removed');
+    expect(await station.db.countWebPushSubscriptions()).toBe(2);
+
+    const live = browsers!.received.find((request) => request.path === '/push/live')!;
+    const publicKey = (await station.app.inject({ url: `/api/v1/apps/${APP_ID}/push/web-push-key` })).json<{
+      publicKey: string;
+    }>().publicKey;
+    expect(live.headers['content-encoding']).toBe('aes128gcm');
+    expect(live.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+    const [stored] = await station.db.listNotifications();
+    expect(JSON.parse(keys.live.decrypt(live.body))).toEqual({
+      notification: {
+        title: 'Tonight live',
+        body: 'Doors open at 8.',
+        icon: '/assets/icon/app-192.png',
+        tag: `notification-${stored!.id}`,
+        data: {
+          notification_id: stored!.id,
+          onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: `/?opened=${stored!.id}` } },
+        },
+      },
+    });
+  });
+
+  it('shows when no browser is subscribed', async () => {
+    const station = await withWebPush();
+    expect(await compose(station, 'News', 'x')).toContain('Browsers: none subscribed');
+  });
+});

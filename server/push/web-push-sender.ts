@@ -1,0 +1,126 @@
+import { Agent } from 'node:https';
+import { type PushSubscription, type RequestOptions, WebPushError, sendNotification } from 'web-push';
+import type { StationDatabase } from '../database.ts';
+import { type RetryOptions, BROWSER_RETRY, pause, retryDelay } from './retry-delay.ts';
+
+export interface VapidDetails {
+  subject: string;
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface BrowserSendResult {
+  /** Sends the browsers' push services took. */
+  reached: number;
+  /** Sends refused or unanswered after every attempt. */
+  failed: number;
+  /** Subscriptions dropped because their push service says they are gone (404, 410). */
+  removed: number;
+}
+
+export interface WebPushSenderOptions {
+  vapid: VapidDetails;
+  /** Extra certificate authorities for the push services' addresses. */
+  ca?: string;
+  /** Sends in flight at once. */
+  concurrency?: number;
+  retry?: RetryOptions;
+}
+
+const PAGE_SIZE = 500;
+const SEND_TIMEOUT_MS = 15_000;
+// How long a push service keeps a message for a browser that is offline.
+const TIME_TO_LIVE_S = 24 * 60 * 60;
+
+/**
+ * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
+ * however many there are, over kept-alive connections.
+ */
+export class WebPushSender {
+  readonly #options: Required<Omit<WebPushSenderOptions, 'ca'>>;
+  readonly #agent: Agent;
+  readonly #db: Pick<StationDatabase, 'listWebPushSubscriptions' | 'deleteWebPushSubscription'>;
+
+  constructor(
+    db: Pick<StationDatabase, 'listWebPushSubscriptions' | 'deleteWebPushSubscription'>,
+    options: WebPushSenderOptions,
+  ) {
+    this.#db = db;
+    this.#options = { concurrency: 100, retry: BROWSER_RETRY, ...options };
+    this.#agent = new Agent({ keepAlive: true, maxSockets: this.#options.concurrency, ca: options.ca });
+  }
+
+  get publicKey(): string {
+    return this.#options.vapid.publicKey;
+  }
+
+  async send(message: object, signal: AbortSignal): Promise<BrowserSendResult> {
+    const payload = JSON.stringify(message);
+    const result: BrowserSendResult = { reached: 0, failed: 0, removed: 0 };
+    let afterId = 0;
+    for (;;) {
+      if (signal.aborted) break;
+      const page = await this.#db.listWebPushSubscriptions({ afterId, limit: PAGE_SIZE });
+      if (page.length === 0) break;
+      afterId = page[page.length - 1]!.id;
+      let next = 0;
+      const worker = async () => {
+        while (next < page.length && !signal.aborted) {
+          const row = page[next++]!;
+          const outcome = await this.#sendOne(
+            { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+            payload,
+            signal,
+          );
+          if (outcome === 'gone') {
+            await this.#db.deleteWebPushSubscription(row.endpoint);
+            result.removed++;
+          } else {
+            result[outcome]++;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, page.length) }, worker));
+    }
+    return result;
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+
+  async #sendOne(
+    subscription: PushSubscription,
+    payload: string,
+    signal: AbortSignal,
+  ): Promise<'reached' | 'failed' | 'gone'> {
+    const options: RequestOptions = {
+      vapidDetails: this.#options.vapid,
+      TTL: TIME_TO_LIVE_S,
+      agent: this.#agent,
+      timeout: SEND_TIMEOUT_MS,
+    };
+    for (let attempt = 1; ; attempt++) {
+      let status = 0;
+      let retryAfter: string | undefined;
+      try {
+        await sendNotification(subscription, payload, options);
+        return 'reached';
+      } catch (error) {
+        if (error instanceof WebPushError) {
+          status = error.statusCode;
+          const header = error.headers['retry-after'];
+          retryAfter = Array.isArray(header) ? header[0] : header;
+        }
+      }
+      if (status === 404 || status === 410) return 'gone';
+      const delay = retryDelay(status, retryAfter, attempt, this.#options.retry);
+      if (delay === undefined) return 'failed';
+      try {
+        await pause(delay, signal);
+      } catch {
+        return 'failed';
+      }
+    }
+  }
+}
