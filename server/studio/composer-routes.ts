@@ -148,7 +148,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     const [sent, deliveries] = await Promise.all([db.listNotifications(), db.listPushDeliveries()]);
     const phonesOff = delivery.reachesPhones
       ? null
-      : html`<p class="error" role="status">
+      : html`<p class="error">
           Phones are not reached: the station has no credentials for the phones' push service (set
           <code>STATION_FCM_CREDENTIALS</code> and restart). Notifications still go to the feed and to browsers.
         </p>`;
