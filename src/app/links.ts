@@ -55,7 +55,9 @@ export function preloadLinksWhenIdle(schedule: (work: () => void) => void): void
     const link = LINKS[index];
     if (!link) return;
     schedule(() => {
-      void link.module().finally(() => preload(index + 1));
+      // A module that fails here is only logged when it is chosen; the rest still preload.
+      const next = () => preload(index + 1);
+      link.module().then(next, next);
     });
   };
   preload(0);

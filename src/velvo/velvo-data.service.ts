@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { PLATFORM } from '../platform/platform.port';
+import { messageOf } from './error-message';
 import { GuardedSubject } from './guarded-subject';
 import type { RecordedMedia } from './recorded-media';
 import { VelvoDataStore } from './velvo-data-store';
@@ -62,10 +63,4 @@ export class VelvoDataService {
       .upload(media.fileEntry.toInternalURL(), `${this.velvoSettings.apiUrl}/user_recordings`, options)
       .then(() => undefined);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
-    ? String((error as { message: unknown }).message)
-    : String(error);
 }
