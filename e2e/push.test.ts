@@ -5,7 +5,8 @@ import { openApp, STUDIO_PASSWORD, useBrowserAndStation, type AppPage } from './
 
 declare global {
   interface Window {
-    __pushStreams?: EventSource[];
+    /** The status of every push stream request the app made. */
+    __pushStreams?: number[];
     __notifications?: (EventTarget & { title: string; body?: string; closed: boolean })[];
     __pageHidden?: boolean;
   }
@@ -30,12 +31,12 @@ beforeAll(async () => {
 async function probePush(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     window.__pushStreams = [];
-    const RealEventSource = window.EventSource;
-    window.EventSource = class extends RealEventSource {
-      constructor(url: string | URL, init?: EventSourceInit) {
-        super(url, init);
-        window.__pushStreams?.push(this);
-      }
+    const realFetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/push/')) window.__pushStreams?.push(response.status);
+      return response;
     };
 
     window.__pageHidden = false;
@@ -75,9 +76,7 @@ async function openPushApp(permissions: string[]): Promise<AppPage> {
   const page = app.page;
   await expect.poll(() => page.locator('media-footer ion-title').textContent()).toBe('Corvane Radio');
   // A message sent before the stream is open would never reach this page.
-  await expect
-    .poll(() => page.evaluate(() => window.__pushStreams?.map((stream) => stream.readyState)))
-    .toEqual([EventSourceOpen]);
+  await expect.poll(() => page.evaluate(() => window.__pushStreams)).toEqual([200]);
   return app;
 }
 
@@ -147,6 +146,3 @@ describe('push messages from the studio', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });
-
-// EventSource.OPEN, which Node does not define.
-const EventSourceOpen = 1;

@@ -39,8 +39,9 @@ export function readBuildConfig(env: Record<string, string | undefined>): {
   if (config.VELVO_API_BASE !== '') {
     const base = config.VELVO_API_BASE;
     if (base.endsWith('/')) errors.push(`VELVO_API_BASE must not end with a slash: ${base}`);
-    else if (!/^https?:\/\/[^/?#]+$/.test(base)) {
-      errors.push(`VELVO_API_BASE must be a scheme and a host (like https://station.example), got: ${base}`);
+    // The secret travels in every feed request's "TOKEN": never over plain HTTP.
+    else if (!/^https:\/\/[^/?#@\s]+$/i.test(base)) {
+      errors.push(`VELVO_API_BASE must be https:// and a host (like https://station.example), got: ${base}`);
     }
   }
   if (!/^https?:\/\/[^/?#]+/.test(config.VELVO_PROVIDER_URL)) {

@@ -101,6 +101,19 @@ describe('VelvoApp start-up', () => {
     expect(log.errors).toEqual(['stream broke']);
   });
 
+  it('still listens for opened messages when the permission and token steps throw instead of rejecting', async () => {
+    const { push, log, becomeReady } = setUp();
+    const thrown = (message: string) => () => {
+      throw new Error(message);
+    };
+    vi.spyOn(push, 'requestPermission').mockImplementation(thrown('no Notification'));
+    vi.spyOn(push, 'getToken').mockImplementation(thrown('no crypto'));
+    await becomeReady();
+    await flush();
+    expect(push.calls).toEqual(['onMessageOpened']);
+    expect(log.lines).toEqual(['PERMISSION ERROR: no Notification']);
+  });
+
   it('subscribes to no topic when the token request fails, and logs nothing for it', async () => {
     const { push, log, becomeReady } = setUp();
     push.token = Promise.reject(new Error('no token'));

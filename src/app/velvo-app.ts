@@ -139,12 +139,12 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   private setUpPush(): void {
-    this.push.requestPermission().then(
+    attempt(() => this.push.requestPermission()).then(
       (result) => this.log.log('PERMISSION: ' + describe(result)),
       (error: unknown) => this.log.log('PERMISSION ERROR: ' + describe(error)),
     );
-    this.push.getToken().then(
-      () => this.push.subscribeToTopic(PUSH_TOPIC).catch(() => undefined),
+    attempt(() => this.push.getToken()).then(
+      () => attempt(() => this.push.subscribeToTopic(PUSH_TOPIC)).catch(() => undefined),
       () => undefined,
     );
     this.push.onMessageOpened(
@@ -166,6 +166,11 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private async showAlert(texts: { header?: string; subHeader?: string; message?: string }): Promise<void> {
     await this.overlays.presentAlert({ ...texts, buttons: ['Ok'] });
   }
+}
+
+/** A set-up step's outcome as a promise, also when the step throws instead of rejecting. */
+function attempt<T>(step: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(step()));
 }
 
 function describe(value: unknown): string {

@@ -1,7 +1,7 @@
 import { MediaErrorCode, MediaStatus, type AudioPlayer, type MediaStatusCode } from '../audio-media.port';
 import { attachHls, needsHlsLibrary, type HlsAttachment } from './hls-loader.web';
 import { statusOfHlsError, statusOfMediaError, statusOfPlayRejection } from './media-errors.web';
-import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from './reconnect-policy.web';
+import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
 
 export interface WebAudioPlayerOptions {
   reconnect?: Partial<ReconnectPolicy>;

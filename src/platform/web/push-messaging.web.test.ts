@@ -1,17 +1,36 @@
 import type { PushMessage } from '../push-messaging.port';
 import { type PushWindow, WebPushMessaging } from './push-messaging.web';
 
-class FakeEventSource extends EventTarget {
-  static readonly CONNECTING = 0;
-  static readonly CLOSED = 2;
-  static last?: FakeEventSource;
-  readyState = 1;
-  constructor(readonly url: string) {
-    super();
-    FakeEventSource.last = this;
+/** An event stream the test writes to and ends. */
+class FakeStream {
+  private controller!: ReadableStreamDefaultController<Uint8Array>;
+  readonly response = new Response(new ReadableStream<Uint8Array>({ start: (c) => (this.controller = c) }), {
+    headers: { 'content-type': 'text/event-stream' },
+  });
+  write(text: string): void {
+    this.controller.enqueue(new TextEncoder().encode(text));
   }
   send(data: string): void {
-    this.dispatchEvent(new MessageEvent('message', { data }));
+    this.write(`data: ${data}\n\n`);
+  }
+  end(): void {
+    this.controller.close();
+  }
+}
+
+/** The station's answers to the app's stream requests, in order; a request beyond them waits for good. */
+class FakeStation {
+  readonly requests: string[] = [];
+  readonly answers: (() => Response | Promise<never>)[] = [];
+  readonly fetch = vi.fn(async (url: string) => {
+    this.requests.push(url);
+    const answer = this.answers.shift();
+    return answer ? answer() : new Promise<never>(() => undefined);
+  });
+  open(): FakeStream {
+    const stream = new FakeStream();
+    this.answers.push(() => stream.response);
+    return stream;
   }
 }
 
@@ -34,34 +53,50 @@ class FakeNotification extends EventTarget {
 function setUp(visibility: DocumentVisibilityState, permission: NotificationPermission = 'granted') {
   FakeNotification.permission = permission;
   FakeNotification.shown = [];
+  const station = new FakeStation();
   const fakeWindow = {
-    EventSource: FakeEventSource,
+    fetch: station.fetch,
     Notification: FakeNotification,
     document: { visibilityState: visibility },
     crypto: { randomUUID: () => 'id' },
     focus: vi.fn(),
   } as unknown as PushWindow;
-  const push = new WebPushMessaging(fakeWindow, (topic) => `/push/${topic}/events`);
+  const push = new WebPushMessaging(
+    fakeWindow,
+    (topic) => `/push/${topic}/events`,
+    () => 0.5,
+  );
   const opened: PushMessage[] = [];
   const onError = vi.fn();
   push.onMessageOpened((message) => opened.push(message), onError);
-  return { push, opened, fakeWindow, onError };
+  return { push, opened, fakeWindow, onError, station };
 }
 
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
 describe('WebPushMessaging', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('listens on the topic stream and opens a message shown while visible as not tapped', async () => {
-    const { push, opened } = setUp('visible');
+    const { push, opened, station } = setUp('visible');
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    expect(FakeEventSource.last?.url).toBe('/push/velvo_app_push/events');
-    FakeEventSource.last?.send('{"title":"News","message":"On air"}');
+    await settle();
+    expect(station.requests).toEqual(['/push/velvo_app_push/events']);
+    stream.write(': connected\n\nevent: now-playing\ndata: {"title":"Song"}\n\n');
+    stream.send('{"title":"News","message":"On air"}');
+    await settle();
     expect(opened).toEqual([{ title: 'News', message: 'On air', tap: false }]);
     expect(FakeNotification.shown).toHaveLength(0);
   });
 
   it('turns a message that arrives while hidden into a notification whose click opens it as tapped', async () => {
-    const { push, opened, fakeWindow } = setUp('hidden');
+    const { push, opened, fakeWindow, station } = setUp('hidden');
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    FakeEventSource.last?.send('{"title":"News","message":"On air"}');
+    stream.send('{"title":"News","message":"On air"}');
+    await settle();
     expect(opened).toEqual([]);
     const [notification] = FakeNotification.shown;
     expect([notification.title, notification.options.body]).toEqual(['News', 'On air']);
@@ -72,37 +107,96 @@ describe('WebPushMessaging', () => {
   });
 
   it('opens a hidden-page message as not tapped when notifications are not permitted, so it is not lost', async () => {
-    const { push, opened } = setUp('hidden', 'denied');
+    const { push, opened, station } = setUp('hidden', 'denied');
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    FakeEventSource.last?.send('{"title":"News"}');
+    stream.send('{"title":"News"}');
+    await settle();
     expect(opened).toEqual([{ title: 'News', tap: false }]);
   });
 
   it.each(['not json', '[1,2]', 'null', '"text"'])('ignores a payload that is no record: %s', async (data) => {
-    const { push, opened } = setUp('visible');
+    const { push, opened, station } = setUp('visible');
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    FakeEventSource.last?.send(data);
+    stream.send(data);
+    await settle();
     expect(opened).toEqual([]);
   });
 
-  it('reports the stream as failed only once the browser gives up reconnecting', async () => {
-    const { push, onError } = setUp('visible');
+  it.each<[string, () => Response | Promise<never>, number]>([
+    [
+      'answers 503 with Retry-After',
+      () => new Response('full', { status: 503, headers: { 'Retry-After': '30' } }),
+      30000,
+    ],
+    ['answers 503 without Retry-After', () => new Response('full', { status: 503 }), 1000],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 1000],
+    ['drops the open stream', () => new Response(''), 1000],
+  ])(
+    'opens the stream again when the station %s, after the wait it asks for or the backoff',
+    async (_, answer, waitMs) => {
+      const { push, opened, station } = setUp('visible');
+      station.answers.push(answer);
+      const stream = station.open();
+      await push.subscribeToTopic('velvo_app_push');
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(station.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(station.requests).toHaveLength(2);
+      stream.send('{"title":"Later"}');
+      await settle();
+      expect(opened).toEqual([{ title: 'Later', tap: false }]);
+    },
+  );
+
+  it('waits longer after each failure, up to a minute, reporting each one; an open stream starts over', async () => {
+    const { push, station, onError } = setUp('visible');
+    const refused = () => new Response('', { status: 503 });
+    station.answers.push(...Array.from({ length: 8 }, () => refused));
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    const stream = FakeEventSource.last!;
-    stream.readyState = FakeEventSource.CONNECTING;
-    stream.dispatchEvent(new Event('error'));
-    expect(onError).not.toHaveBeenCalled();
-    stream.readyState = FakeEventSource.CLOSED;
-    stream.dispatchEvent(new Event('error'));
-    expect(onError).toHaveBeenCalledTimes(1);
+    const waits: number[] = [];
+    for (let request = 1; request <= 8; request++) {
+      let waited = 0;
+      while (station.requests.length === request) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(onError).toHaveBeenCalledTimes(8);
+
+    stream.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(station.requests).toHaveLength(10);
   });
 
   it('opens one stream per topic, however often it is subscribed', async () => {
-    const { push } = setUp('visible');
+    const { push, station } = setUp('visible');
     await push.subscribeToTopic('velvo_app_push');
-    const first = FakeEventSource.last;
     await push.subscribeToTopic('velvo_app_push');
-    expect(FakeEventSource.last).toBe(first);
+    await settle();
+    expect(station.requests).toHaveLength(1);
+  });
+
+  it('reports a failing token step through its promise, never by throwing', async () => {
+    const { fakeWindow } = setUp('visible');
+    const failing = new WebPushMessaging(
+      {
+        ...fakeWindow,
+        crypto: {
+          randomUUID: () => {
+            throw new Error('no crypto');
+          },
+        },
+      } as unknown as PushWindow,
+      () => '',
+    );
+    let result: Promise<string> | undefined;
+    expect(() => (result = failing.getToken())).not.toThrow();
+    await expect(result).rejects.toThrow('no crypto');
   });
 
   it("asks the browser's Notification permission, and fails where the browser has none", async () => {

@@ -1,4 +1,4 @@
-import { DEFAULT_RECONNECT_POLICY, reconnectStep } from './reconnect-policy.web';
+import { DEFAULT_RECONNECT_POLICY, reconnectStep } from './reconnect-policy';
 
 describe('reconnectStep', () => {
   const policy = DEFAULT_RECONNECT_POLICY;

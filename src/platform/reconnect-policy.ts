@@ -1,10 +1,10 @@
-/** How a dropped live stream is retried: exponential backoff with jitter, for a bounded time. */
+/** How a failed connection is retried: exponential backoff with jitter, for a bounded time (or for good). */
 export interface ReconnectPolicy {
   initialDelayMs: number;
   maxDelayMs: number;
   /** Share of each delay that is randomised either way, 0.3 meaning ±30 %. */
   jitter: number;
-  /** No attempt starts later than this after the stream dropped. */
+  /** No attempt starts later than this after the connection failed; Infinity never gives up. */
   budgetMs: number;
 }
 
