@@ -152,11 +152,67 @@ const cases: Record<string, Case> = {
       expect([store.shows, store.homeSlideshow, store.notifications]).toEqual([[], [], []]);
     },
   },
-  'a text key holding no text gives nothing, though the value is held': {
-    data: () => feed({ app_title: 42, name: null }),
+  'a text key holding a number gives the number; one holding no text gives nothing, though the value is held': {
+    data: () => feed({ phone_number: 15550100, app_title: { toString: 1 }, name: null, email: ['a'] }),
     check: (store) => {
-      expect([store.appTitle, store.name]).toEqual([undefined, undefined]);
-      expect(store.getContent('app_title')).toBe(42);
+      expect(store.phoneNumber).toBe(15550100);
+      expect([store.appTitle, store.name, store.emailAddress]).toEqual([undefined, undefined, undefined]);
+      expect(store.getContent('app_title')).toEqual({ toString: 1 });
+    },
+  },
+  'show and notification texts that are not text are no text; numbers stay': {
+    data: () =>
+      feed({
+        notifications: [{ subject: { toString: {} }, message: 7, created_at: '2026-12-01T08:00:00Z' }],
+        lists: {
+          shows: {
+            items: [
+              { id: 1, name: { toString: 'x' }, description: ['a'], icon: { src: 'x' }, social_networks: 'fb' },
+              { id: 2, name: 2026, description: 'Kept' },
+            ],
+          },
+        },
+      }),
+    check: (store) => {
+      const [odd, numbered] = store.shows;
+      expect(odd).toEqual({ id: 1, icon: undefined });
+      expect(numbered).toEqual({ id: 2, name: 2026, description: 'Kept' });
+      expect(store.notifications).toEqual([{ message: 7, created_at: '2026-12-01T08:00:00Z' }]);
+      expect(() => `${String(odd.name ?? '')}${String(store.notifications[0].subject ?? '')}`).not.toThrow();
+    },
+  },
+  'values nested thousands of levels deep are cut at 64 levels, and every accessor still answers': {
+    data: () => {
+      const deep = (levels: number): unknown => {
+        let value: unknown = 'bottom';
+        for (let level = 0; level < levels; level++) value = level % 2 ? [value] : { value };
+        return value;
+      };
+      return feed({
+        name: 'Deep',
+        social_networks_links: deep(10_000),
+        notifications: [{ subject: 'Deep', extra: deep(10_000) }],
+        lists: {
+          shows: {
+            items: [
+              { id: 1, name: 'Deep', extra: deep(10_000) },
+              { id: 2, shallow: deep(50) },
+            ],
+          },
+        },
+      });
+    },
+    check: (store) => {
+      const depthOf = (value: unknown): number =>
+        typeof value === 'object' && value !== null ? 1 + Math.max(0, ...Object.values(value).map(depthOf)) : 0;
+      expect(store.name).toBe('Deep');
+      const [deepShow, shallowShow] = store.shows;
+      expect(deepShow.name).toBe('Deep');
+      // The feed, its lists map, the list, its items and the item are the first five of the 64 levels.
+      expect(depthOf(deepShow)).toBe(64 - 4);
+      expect(depthOf(shallowShow)).toBe(51);
+      expect(store.notifications[0].subject).toBe('Deep');
+      expect(Object.isFrozen(store.notifications[0])).toBe(true);
     },
   },
   'no streams: fails': { data: () => feed({ streams: undefined }), throws: /no streams/ },

@@ -1,6 +1,7 @@
 // Loaded by the bench with plain Node: no decorators, and no runtime import besides the address cleaning.
 import type { PlatformPort } from '../platform/platform.port';
 import { cleanUrl } from './clean-url';
+import type { FeedText } from './feed-text';
 import type { ListItem, ListRecord, NotificationRecord, StreamRecord } from './velvo-records';
 
 const TEXT_KEYS = [
@@ -13,6 +14,13 @@ const TEXT_KEYS = [
   'phone_number2',
   'sms_number',
 ] as const;
+
+/** The item fields screens show as text. */
+const ITEM_TEXTS = ['name', 'description'] as const;
+const NOTIFICATION_TEXTS = ['subject', 'message'] as const;
+
+/** How deep the store holds a feed's values: far beyond any real feed, far within what a freeze or a screen takes. */
+export const MAX_FEED_DEPTH = 64;
 
 type FeedObject = Readonly<Record<string, unknown>>;
 type Lookup<T> = Readonly<Record<string, T>>;
@@ -31,7 +39,7 @@ export class VelvoDataStore {
   readonly #content: Lookup<unknown>;
   /** List key to list, with the image addresses of its items cleaned. */
   readonly #lists: Lookup<ListRecord>;
-  /** The feed's `notifications` value as received. */
+  /** The feed's `notifications` value, its records' texts kept only where they are text. */
   readonly #pushNotifications: unknown;
   /** The feed's `social_networks_links` value as received; read by nothing. */
   readonly #social_networks: unknown;
@@ -41,6 +49,7 @@ export class VelvoDataStore {
   /**
    * The snapshot of a parsed feed; without one (or with null, false, 0 or "") the empty store.
    * Throws an Error when no store can be built from the feed; the feed itself is left as it was.
+   * Objects and lists nested deeper than MAX_FEED_DEPTH levels are left out of what the store holds.
    */
   constructor(platform: PlatformPort, data?: unknown) {
     this.#platform = platform;
@@ -53,7 +62,8 @@ export class VelvoDataStore {
       Object.freeze(this);
       return;
     }
-    const feed = data as FeedObject;
+    // Deeper values are left out here, so no accessor meets a value too deep to freeze or to show.
+    const feed = withinDepth(data, 1) as FeedObject;
     const content = lookup<unknown>();
     for (const key of TEXT_KEYS) {
       content[key] = feed[key];
@@ -62,7 +72,7 @@ export class VelvoDataStore {
     const lists = cleanLists(feed['lists']);
     this.#content = Object.freeze(content);
     this.#lists = Object.freeze(lists);
-    this.#pushNotifications = feed['notifications'];
+    this.#pushNotifications = cleanNotifications(feed['notifications']);
     this.#social_networks = feed['social_networks_links'];
     this.#streams = Object.freeze(streams);
     Object.freeze(this);
@@ -73,35 +83,35 @@ export class VelvoDataStore {
     return Object.hasOwn(this.#content, key) ? handOut(this.#content[key]) : undefined;
   }
 
-  get appTitle(): string | undefined {
+  get appTitle(): FeedText | undefined {
     return this.text('app_title');
   }
 
-  get description(): string | undefined {
+  get description(): FeedText | undefined {
     return this.text('description');
   }
 
-  get emailAddress(): string | undefined {
+  get emailAddress(): FeedText | undefined {
     return this.text('email');
   }
 
-  get name(): string | undefined {
+  get name(): FeedText | undefined {
     return this.text('name');
   }
 
-  get notificationEmail(): string | undefined {
+  get notificationEmail(): FeedText | undefined {
     return this.text('notification_email');
   }
 
-  get phoneNumber(): string | undefined {
+  get phoneNumber(): FeedText | undefined {
     return this.text('phone_number');
   }
 
-  get phoneNumber2(): string | undefined {
+  get phoneNumber2(): FeedText | undefined {
     return this.text('phone_number2');
   }
 
-  get smsNumber(): string | undefined {
+  get smsNumber(): FeedText | undefined {
     return this.text('sms_number');
   }
 
@@ -140,9 +150,9 @@ export class VelvoDataStore {
     return cleanUrl(url);
   }
 
-  private text(key: (typeof TEXT_KEYS)[number]): string | undefined {
+  private text(key: (typeof TEXT_KEYS)[number]): FeedText | undefined {
     const value = this.#content[key];
-    return typeof value === 'string' ? value : undefined;
+    return isText(value) ? value : undefined;
   }
 
   private streamSource(key: string): string | undefined {
@@ -213,10 +223,11 @@ function cleanItem(item: ListItem | null | undefined, listKey: string): ListItem
   }
   const { banner, icon, listable } = item;
   const listableUrl = typeof listable === 'object' && listable !== null ? listable.url : undefined;
-  const cleanBanner = isFilledText(banner) ? cleanUrl(banner) : banner;
-  const cleanIcon = isFilledText(icon) ? cleanUrl(icon) : icon;
-  const cleanListableUrl = isFilledText(listableUrl) ? cleanUrl(listableUrl) : listableUrl;
-  if (cleanBanner === banner && cleanIcon === icon && cleanListableUrl === listableUrl) {
+  const cleanBanner = cleanAddress(banner);
+  const cleanIcon = cleanAddress(icon);
+  const cleanListableUrl = cleanAddress(listableUrl);
+  const shown = ITEM_TEXTS.every((key) => isTextOrAbsent(item[key])) && isRecordOrAbsent(item.social_networks);
+  if (shown && cleanBanner === banner && cleanIcon === icon && cleanListableUrl === listableUrl) {
     return item;
   }
   const copy: Record<string, unknown> = { ...item };
@@ -229,11 +240,90 @@ function cleanItem(item: ListItem | null | undefined, listKey: string): ListItem
   if (cleanListableUrl !== listableUrl) {
     copy['listable'] = { ...listable, url: cleanListableUrl };
   }
+  if (!shown) {
+    for (const key of ITEM_TEXTS) if (!isTextOrAbsent(item[key])) delete copy[key];
+    if (!isRecordOrAbsent(item.social_networks)) delete copy['social_networks'];
+  }
   return copy as ListItem;
 }
 
-function isFilledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+/** The cleaned form of an image address; what is not text is no address. */
+function cleanAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string') {
+    return undefined;
+  }
+  return address === '' ? address : cleanUrl(address);
+}
+
+/** The notifications list, each record copied without the texts that are not text; anything else as it came. */
+function cleanNotifications(notifications: unknown): unknown {
+  if (!Array.isArray(notifications)) {
+    return notifications;
+  }
+  let copy: unknown[] | undefined;
+  notifications.forEach((notification: unknown, index) => {
+    if (typeof notification !== 'object' || notification === null) return;
+    const record = notification as Record<string, unknown>;
+    if (NOTIFICATION_TEXTS.every((key) => isTextOrAbsent(record[key]))) return;
+    const cleaned: Record<string, unknown> = { ...record };
+    for (const key of NOTIFICATION_TEXTS) if (!isTextOrAbsent(record[key])) delete cleaned[key];
+    copy ??= [...notifications];
+    copy[index] = cleaned;
+  });
+  return copy ?? notifications;
+}
+
+/** A value a screen shows as text: a text, or a number written as one. */
+function isText(value: unknown): value is FeedText {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function isTextOrAbsent(value: unknown): boolean {
+  return value === undefined || isText(value);
+}
+
+function isRecordOrAbsent(value: unknown): boolean {
+  return value === undefined || (typeof value === 'object' && value !== null && !Array.isArray(value));
+}
+
+/** A marker for a value left out for its depth. */
+const TOO_DEEP = Symbol('too deep');
+
+/**
+ * The value with every object or list nested deeper than MAX_FEED_DEPTH left out (a list loses the element,
+ * an object the key); the value itself when nothing is that deep, so a normal feed costs one walk and no copy.
+ */
+function withinDepth(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) {
+    return value;
+  }
+  if (depth > MAX_FEED_DEPTH) {
+    return TOO_DEEP;
+  }
+  // Texts and numbers, most of a feed, are passed over without a call.
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let index = 0; index < value.length; index++) {
+      const element: unknown = value[index];
+      const kept = typeof element === 'object' && element !== null ? withinDepth(element, depth + 1) : element;
+      if (kept !== element && copy === undefined) copy = value.slice(0, index);
+      if (copy !== undefined && kept !== TOO_DEEP) copy.push(kept);
+    }
+    return copy ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | undefined;
+  for (const key in record) {
+    const field = record[key];
+    if (typeof field !== 'object' || field === null) continue;
+    const kept = withinDepth(field, depth + 1);
+    if (kept === field) continue;
+    copy ??= { ...record };
+    if (kept === TOO_DEEP) delete copy[key];
+    // Defined, not assigned: a feed key "__proto__" must stay a plain key.
+    else Object.defineProperty(copy, key, { value: kept, enumerable: true, writable: true, configurable: true });
+  }
+  return copy ?? value;
 }
 
 /** Values already frozen through and through, so a second hand-out costs one look-up. */

@@ -1,5 +1,7 @@
 // Records of the station feed. Held whole, as received: fields the app never reads stay.
 
+import type { FeedText } from './feed-text';
+
 export interface StreamRecord {
   readonly key?: string;
   /** Platform name ("ios", "android") to the stream's address. */
@@ -8,8 +10,8 @@ export interface StreamRecord {
 }
 
 export interface ListItem {
-  readonly name?: string;
-  readonly description?: string;
+  readonly name?: FeedText;
+  readonly description?: FeedText;
   readonly icon?: string;
   readonly banner?: string;
   readonly listable?: { readonly url?: string; readonly [field: string]: unknown };
@@ -24,8 +26,8 @@ export interface ListRecord {
 }
 
 export interface NotificationRecord {
-  readonly subject?: string;
-  readonly message?: string;
+  readonly subject?: FeedText;
+  readonly message?: FeedText;
   readonly created_at?: string;
   readonly [field: string]: unknown;
 }

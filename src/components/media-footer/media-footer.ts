@@ -4,6 +4,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { shownText } from '../../velvo/feed-text';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { Overlays } from '../overlays/overlays';
@@ -52,7 +53,7 @@ export class MediaFooter implements OnInit {
   }
 
   _initializeData(): void {
-    this.title = this.velvoService.store.name;
+    this.title = shownText(this.velvoService.store.name);
     this.velvoMedia.setMediaSession({
       title: this.title ?? '',
       artwork: 'assets/icon/app-512.png',

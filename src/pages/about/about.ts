@@ -9,6 +9,7 @@ import { APP_VERSION } from '../../platform/app-version.port';
 import { LINK_OPENER } from '../../platform/link-opener.port';
 import { PHONE_DIALER } from '../../platform/phone-dialer.port';
 import { dialableNumber, mailtoAddress } from '../../velvo/outgoing-links';
+import { shownText } from '../../velvo/feed-text';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 
 @Component({
@@ -44,8 +45,8 @@ export class About implements OnInit, OnDestroy {
 
   initializeData(): void {
     const store = this.velvoData.store;
-    this.appTitle = store.appTitle;
-    this.description = store.description;
+    this.appTitle = shownText(store.appTitle);
+    this.description = shownText(store.description);
     this.appVersion.getVersionNumber().then(
       (version) => {
         if (!this.destroyed) {
@@ -58,12 +59,14 @@ export class About implements OnInit, OnDestroy {
   }
 
   onCallClick(): void {
-    void this.phoneDialer.callNumber(dialableNumber(this.velvoData.store.phoneNumber), false).catch(() => undefined);
+    void this.phoneDialer
+      .callNumber(dialableNumber(shownText(this.velvoData.store.phoneNumber)), false)
+      .catch(() => undefined);
   }
 
   onEmailClick(): void {
     const store = this.velvoData.store;
-    this.linkOpener.open(mailtoAddress(store.emailAddress, store.appTitle));
+    this.linkOpener.open(mailtoAddress(shownText(store.emailAddress), shownText(store.appTitle)));
   }
 
   openPoweredBy(): void {

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { LINK_OPENER } from '../../platform/link-opener.port';
 import { FakeLinkOpener } from '../../platform/testing/link-opener.fake';
+import type { FeedText } from '../../velvo/feed-text';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { Contact } from './contact';
 
 describe('Contact', () => {
-  let velvoData: { store: { phoneNumber?: string; emailAddress?: string; appTitle?: string } };
+  let velvoData: { store: { phoneNumber?: FeedText; emailAddress?: FeedText; appTitle?: FeedText } };
   let links: FakeLinkOpener;
 
   beforeEach(() => {
@@ -32,6 +33,10 @@ describe('Contact', () => {
     velvoData.store = { phoneNumber: '*#06#555' };
     fixture.detectChanges();
     expect(call()).toBe('tel:06555');
+
+    velvoData.store = { phoneNumber: 15550100 };
+    fixture.detectChanges();
+    expect(call()).toBe('tel:15550100');
   });
 
   it('opens the e-mail address with no target or options', () => {

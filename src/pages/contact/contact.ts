@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { PageHeader } from '../../components/page-header/page-header';
 import { LINK_OPENER } from '../../platform/link-opener.port';
 import { mailtoAddress, telAddress } from '../../velvo/outgoing-links';
+import { shownText } from '../../velvo/feed-text';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 
 @Component({
@@ -21,11 +22,11 @@ export class Contact {
 
   /** Read at every redraw, so a new store shows in the link without a subscription. */
   get callAddress(): string {
-    return telAddress(this.velvoData.store.phoneNumber);
+    return telAddress(shownText(this.velvoData.store.phoneNumber));
   }
 
   onEmailClick(): void {
     const store = this.velvoData.store;
-    this.linkOpener.open(mailtoAddress(store.emailAddress, store.appTitle));
+    this.linkOpener.open(mailtoAddress(shownText(store.emailAddress), shownText(store.appTitle)));
   }
 }

@@ -7,6 +7,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { PageHeader } from '../../components/page-header/page-header';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { LINK_OPENER } from '../../platform/link-opener.port';
+import { shownText } from '../../velvo/feed-text';
 import { isWebAddress } from '../../velvo/outgoing-links';
 import type { ListItem } from '../../velvo/velvo-records';
 
@@ -26,6 +27,10 @@ export class Show implements OnInit {
   @Input() show: ListItem = {};
   social_networks: readonly string[] = [];
   bannerLoaded = false;
+
+  get title(): string | undefined {
+    return shownText(this.show.name);
+  }
 
   ngOnInit(): void {
     this.social_networks = Object.keys(this.show.social_networks ?? {});
