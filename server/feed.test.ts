@@ -40,7 +40,7 @@ describe('the feed', () => {
   it.each([
     ['no TOKEN', { token: '' }],
     ['a wrong secret', { token: token(Date.now(), 'b'.repeat(40)) }],
-    ['an expired time', { token: token(Date.now() - 8 * 24 * 3600_000) }],
+    ['a time older than a year', { token: token(Date.now() - 366 * 24 * 3600_000) }],
     ['a time far ahead', { token: token(Date.now() + 10 * 60_000) }],
   ])('answers 401 with a JSON error for %s', async (_case, headers) => {
     server = await startTestServer();
@@ -48,6 +48,15 @@ describe('the feed', () => {
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ error: expect.any(String) });
     expect(response.body).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['a day', 1],
+    ['eight weeks', 56],
+    ['eleven months', 335],
+  ])('serves a run of the app started %s ago, whose TOKEN keeps its start-up time', async (_, days) => {
+    server = await startTestServer();
+    expect((await get({ token: token(Date.now() - days * 24 * 3600_000) })).statusCode).toBe(200);
   });
 
   it('answers 404 for an unknown app', async () => {

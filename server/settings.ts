@@ -174,7 +174,9 @@ export function loadSettings(env: Env = process.env): Settings {
     secret,
     allowedOrigins,
     uploadMaxBytes: integer('STATION_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    tokenMaxAgeMs: integer('STATION_TOKEN_MAX_AGE_MS', 7 * 24 * 60 * 60 * 1000, 1000, Number.MAX_SAFE_INTEGER),
+    // The app keeps its start-up time for the whole run, and a phone keeps an app alive for weeks: a year covers
+    // every real run. A shorter age guards nothing, as the secret ships inside every copy of the app.
+    tokenMaxAgeMs: integer('STATION_TOKEN_MAX_AGE_MS', 365 * 24 * 60 * 60 * 1000, 1000, Number.MAX_SAFE_INTEGER),
     uploadTokenMaxAgeMs: integer('STATION_UPLOAD_TOKEN_MAX_AGE_MS', 10 * 60 * 1000, 1000, Number.MAX_SAFE_INTEGER),
     tlsCertFile: tlsCertFile === undefined ? undefined : path.resolve(tlsCertFile),
     tlsKeyFile: tlsKeyFile === undefined ? undefined : path.resolve(tlsKeyFile),
