@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, chooseMenuEntry, expectScreen, menuEntries, openMenu } from './app-shell.ts';
 import { launchChromium, openApp, startTestStation, type Station } from './harness.ts';
@@ -87,6 +87,52 @@ describe('a station without a studio stream', () => {
     await expect.poll(() => menuEntries(page).count()).toBe(5);
     await expect(menuEntries(page).filter({ hasText: 'Studio' }).count()).resolves.toBe(0);
     await context.close();
+  });
+});
+
+describe('a station that refused the feed at start-up', () => {
+  let station: Station;
+  beforeAll(async () => {
+    station = await startTestStation();
+  });
+  afterAll(async () => {
+    await station?.close();
+  });
+
+  /** Opens the app with its first feed request answered 503; resolves with the app once that answer is in. */
+  async function openRefusedOnce(options: { clock?: boolean } = {}) {
+    let feedRequests = 0;
+    const app = await openApp(browser, station, {
+      beforeGoto: async (context) => {
+        if (options.clock) await context.clock.install();
+        await context.route('**/api/v1/apps/*', (route) =>
+          ++feedRequests === 1 ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback(),
+        );
+      },
+    });
+    await expect.poll(() => app.log.some((line) => line.includes('503'))).toBe(true);
+    return { ...app, feedRequests: () => feedRequests };
+  }
+
+  const footerTitle = (page: Page) => page.locator('media-footer ion-title').textContent();
+
+  it('fills the menu and the footer by itself a few seconds later, without a reload', async () => {
+    const { page } = await openRefusedOnce();
+    expect(await menuEntries(page).count()).toBe(0);
+    await expect.poll(() => footerTitle(page), { timeout: 10_000 }).toBe('Corvane Radio');
+    await openMenu(page);
+    await expect.poll(() => menuEntries(page).count()).toBe(6);
+  });
+
+  it('asks again at once when the browser comes back online', async () => {
+    const { page, context, feedRequests } = await openRefusedOnce({ clock: true });
+    // Time stands still from here: only coming back online can bring the next request.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => feedRequests()).toBe(2);
+    await page.clock.resume();
+    await expect.poll(() => footerTitle(page)).toBe('Corvane Radio');
   });
 });
 

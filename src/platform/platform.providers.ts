@@ -1,13 +1,16 @@
-import { DOCUMENT, type Provider } from '@angular/core';
+import { DOCUMENT, NgZone, type Provider } from '@angular/core';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { buildConfig } from '../environments/build-config';
+import { APP_RESUME } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
 import { DEVELOPER_LOG } from './developer-log.port';
 import { FILE_SYSTEM } from './file-system.port';
 import { FILE_TRANSFER } from './file-transfer.port';
 import { LINK_OPENER } from './link-opener.port';
+import { NativeAppResume } from './native/app-resume.native';
 import { NativeAppVersion } from './native/app-version.native';
 import { NativeLinkOpener } from './native/link-opener.native';
 import { NativePhoneDialer } from './native/phone-dialer.native';
@@ -21,6 +24,7 @@ import { PUSH_MESSAGING } from './push-messaging.port';
 import { SPLASH_SCREEN } from './splash-screen.port';
 import { STATUS_BAR } from './status-bar.port';
 import { VIDEO_PLAYER } from './video-player.port';
+import { WebAppResume } from './web/app-resume.web';
 import { WebAppVersion } from './web/app-version.web';
 import { WebAudioMedia } from './web/audio-media.web';
 import { WebDeveloperLog } from './web/developer-log.web';
@@ -62,6 +66,7 @@ export function providePlatformServices(): Provider[] {
       { provide: APP_VERSION, useFactory: () => new NativeAppVersion() },
       { provide: LINK_OPENER, useFactory: () => new NativeLinkOpener() },
       { provide: PHONE_DIALER, useFactory: () => new NativePhoneDialer() },
+      { provide: APP_RESUME, useFactory: (zone: NgZone) => new NativeAppResume(App, window, zone), deps: [NgZone] },
     ];
   }
   return [
@@ -73,5 +78,6 @@ export function providePlatformServices(): Provider[] {
     { provide: APP_VERSION, useFactory: () => new WebAppVersion() },
     { provide: LINK_OPENER, useFactory: () => new WebLinkOpener(window) },
     { provide: PHONE_DIALER, useFactory: () => new WebPhoneDialer(window) },
+    { provide: APP_RESUME, useFactory: () => new WebAppResume(window) },
   ];
 }

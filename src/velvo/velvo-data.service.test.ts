@@ -2,9 +2,11 @@ import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { buildConfig } from '../environments/build-config';
+import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_TRANSFER, type FileTransferError, type FileTransferPort } from '../platform/file-transfer.port';
 import { PLATFORM, type PlatformPort } from '../platform/platform.port';
+import { FakeAppResume } from '../platform/testing/app-resume.fake';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
 import { FakeFileTransfer } from '../platform/testing/file-transfer.fake';
 import type { RecordedMedia } from './recorded-media';
@@ -38,6 +40,7 @@ const MEDIA: RecordedMedia = {
 
 function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
   const log = new FakeDeveloperLog();
+  const resume = new FakeAppResume();
   const platform: PlatformPort = { is: () => false, ready: () => Promise.resolve() };
   TestBed.configureTestingModule({
     providers: [
@@ -47,6 +50,7 @@ function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
       { provide: DEVELOPER_LOG, useValue: log },
       { provide: PLATFORM, useValue: platform },
       { provide: FILE_TRANSFER, useValue: fileTransfer },
+      { provide: APP_RESUME, useValue: resume },
     ],
   });
   const service = TestBed.inject(VelvoDataService);
@@ -58,7 +62,7 @@ function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
     service.preload();
     return http.expectOne(API_URL);
   };
-  return { service, http, log, events, preload };
+  return { service, http, log, events, preload, resume };
 }
 
 describe('VelvoDataService', () => {
@@ -244,5 +248,91 @@ describe('VelvoDataService', () => {
       await expect(service.uploadRecording(media as unknown as RecordedMedia)).rejects.toThrow();
       expect([transfer.created, transfer.requests.length]).toEqual([0, 0]);
     });
+  });
+});
+
+describe('VelvoDataService retries', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const refuse = (request: TestRequest) => request.flush('', { status: 503, statusText: 'Unavailable' });
+
+  it('retries a refused feed after 3 s, then ever later up to a minute, until the station answers', () => {
+    const { service, http, events, preload } = setUp();
+    refuse(preload());
+    const waits: number[] = [];
+    for (const wait of [3000, 6000, 12000, 24000, 48000, 60000, 60000]) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(http.match(API_URL)).toEqual([]);
+      vi.advanceTimersByTime(1);
+      refuse(http.expectOne(API_URL));
+      waits.push(wait);
+    }
+    vi.advanceTimersByTime(60000);
+    http.expectOne(API_URL).flush(feedBody('At last'));
+    expect(service.store.appTitle).toBe('At last');
+    expect(events).toHaveLength(1);
+    vi.advanceTimersByTime(120000);
+    expect(http.match(API_URL)).toEqual([]);
+  });
+
+  it('draws each wait within ±30 % of its step', () => {
+    const { http, preload } = setUp();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    refuse(preload());
+    vi.advanceTimersByTime(2099);
+    expect(http.match(API_URL)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    http.expectOne(API_URL).flush(feedBody('Good'));
+  });
+
+  it('retries at once when the app comes back online or to the foreground, and only when a retry is due', () => {
+    const { http, preload, resume } = setUp();
+    resume.resume();
+    expect(http.match(API_URL)).toEqual([]);
+    refuse(preload());
+    resume.resume();
+    refuse(http.expectOne(API_URL));
+    vi.advanceTimersByTime(5999);
+    expect(http.match(API_URL)).toEqual([]);
+    resume.resume();
+    http.expectOne(API_URL).flush(feedBody('Good'));
+    resume.resume();
+    vi.advanceTimersByTime(60000);
+    expect(http.match(API_URL)).toEqual([]);
+  });
+
+  it('does not retry a body that builds no store: the station did answer', () => {
+    const { http, log, preload, resume } = setUp();
+    refuse(preload());
+    vi.advanceTimersByTime(3000);
+    http.expectOne(API_URL).flush(feedBody('No lists', { lists: undefined }));
+    vi.advanceTimersByTime(120000);
+    resume.resume();
+    expect(http.match(API_URL)).toEqual([]);
+    expect(log.lines).toHaveLength(2);
+  });
+
+  it('starts the backoff over after an answer, and stops listening when the service ends', () => {
+    const { service, http, preload, resume } = setUp();
+    refuse(preload());
+    vi.advanceTimersByTime(3000);
+    http.expectOne(API_URL).flush(feedBody('Good'));
+    refuse(preload());
+    vi.advanceTimersByTime(3000);
+    http.expectOne(API_URL).flush(feedBody('Good'));
+    refuse(preload());
+    service.ngOnDestroy();
+    expect(resume.listening).toBe(0);
+    vi.advanceTimersByTime(120000);
+    expect(http.match(API_URL)).toEqual([]);
   });
 });

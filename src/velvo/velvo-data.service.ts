@@ -1,21 +1,38 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { PLATFORM } from '../platform/platform.port';
+import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
 import { messageOf } from './error-message';
 import { GuardedSubject } from './guarded-subject';
 import type { RecordedMedia } from './recorded-media';
 import { VelvoDataStore } from './velvo-data-store';
 import { VelvoSettings, velvoToken } from './velvo-settings';
 
-/** The app's one client of the station backend and the keeper of the current store. */
+/** A feed request that failed is sent again after a few seconds, then less and less often, at least once a minute. */
+export const FEED_RETRY_POLICY: ReconnectPolicy = {
+  initialDelayMs: 3000,
+  maxDelayMs: 60000,
+  jitter: 0.3,
+  budgetMs: Infinity,
+};
+
+/**
+ * The app's one client of the station backend and the keeper of the current store. A feed request that fails
+ * is retried with backoff, and at once when the app may reach the network again (back online, back in the
+ * foreground), until the station answers; a body that builds no store is an answer and is not retried.
+ */
 @Injectable({ providedIn: 'root' })
-export class VelvoDataService {
+export class VelvoDataService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(PLATFORM);
   private readonly fileTransfer = inject(FILE_TRANSFER);
   private readonly log = inject(DEVELOPER_LOG);
+  private readonly stopResuming = inject(APP_RESUME).onResume(() => this.retryNow());
+  private failedRequests = 0;
+  private retry?: ReturnType<typeof setTimeout>;
 
   /** Raised with each new store; a subscriber that throws is logged and the others are still told. */
   readonly storeUpdated = new GuardedSubject<VelvoDataStore>((error) => this.log.log(messageOf(error)));
@@ -25,9 +42,20 @@ export class VelvoDataService {
   /** Fetches the feed; the outcome shows only as `storeUpdated`, or not at all. */
   preload(): void {
     this.http.get(this.velvoSettings.apiUrl, { responseType: 'text' }).subscribe({
-      next: (body) => this.processData(body),
-      error: (error: unknown) => this.onPreloadError(error),
+      next: (body) => {
+        this.stopRetrying();
+        this.processData(body);
+      },
+      error: (error: unknown) => {
+        this.onPreloadError(error);
+        this.retryLater();
+      },
     });
+  }
+
+  ngOnDestroy(): void {
+    this.stopResuming();
+    this.stopRetrying();
   }
 
   /** Builds a store from a feed body and makes it current; a body that builds no store changes nothing. */
@@ -45,6 +73,29 @@ export class VelvoDataService {
 
   onPreloadError(error: unknown): void {
     this.log.log(messageOf(error));
+  }
+
+  private retryLater(): void {
+    if (this.retry !== undefined) return;
+    const { delayMs } = reconnectStep(this.failedRequests, 0, Math.random(), FEED_RETRY_POLICY);
+    this.failedRequests++;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.preload();
+    }, delayMs);
+  }
+
+  private retryNow(): void {
+    if (this.retry === undefined) return;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.preload();
+  }
+
+  private stopRetrying(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.failedRequests = 0;
   }
 
   /** One multipart upload of a recording; fails with the transfer's error, unchanged. */

@@ -1,0 +1,11 @@
+import { InjectionToken } from '@angular/core';
+
+export interface AppResumePort {
+  /**
+   * Calls `listener` whenever the app may reach the network anew: the device came back online, or the app came
+   * back to the foreground. Returns the function that stops the calls.
+   */
+  onResume(listener: () => void): () => void;
+}
+
+export const APP_RESUME = new InjectionToken<AppResumePort>('AppResume');

@@ -1,0 +1,24 @@
+import type { AppResumePort } from '../app-resume.port';
+
+/** What resuming needs of the browser window. */
+export type ResumeWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+  document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+};
+
+/** In a browser: the window's "online" event, and the page becoming visible again. */
+export class WebAppResume implements AppResumePort {
+  constructor(private readonly window: ResumeWindow) {}
+
+  onResume(listener: () => void): () => void {
+    const online = () => listener();
+    const visible = () => {
+      if (this.window.document.visibilityState === 'visible') listener();
+    };
+    this.window.addEventListener('online', online);
+    this.window.document.addEventListener('visibilitychange', visible);
+    return () => {
+      this.window.removeEventListener('online', online);
+      this.window.document.removeEventListener('visibilitychange', visible);
+    };
+  }
+}
