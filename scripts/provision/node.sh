@@ -6,7 +6,7 @@ NODE24_VERSION=24.24.0
 NODE24_PREFIX="$HOME/.cache/node24"
 
 node_major() {
-  "${1:-node}" --version 2>/dev/null | sed -nE 's/^v([0-9]+)\..*/\1/p'
+  { "${1:-node}" --version 2>/dev/null || true; } | sed -nE 's/^v([0-9]+)\..*/\1/p'
 }
 
 # The registry's package carrying the node binary for this machine; only Linux has Node 24 there.
@@ -34,8 +34,8 @@ provide_node24() {
       return 1
     fi
     echo "Node.js 24 is needed (found $seen): taking Node.js $NODE24_VERSION from the npm registry into ~/.cache/node24 (once)."
-    npm install --no-save --no-audit --no-fund --prefix "$NODE24_PREFIX" "$package@$NODE24_VERSION"
-    if [ "$(node_major "$bin/node")" != 24 ]; then
+    if ! npm install --no-save --no-audit --no-fund --prefix "$NODE24_PREFIX" "$package@$NODE24_VERSION" ||
+      [ "$(node_major "$bin/node")" != 24 ]; then
       echo "Node.js 24 could not be installed into ~/.cache/node24 (see npm's messages above)." >&2
       return 1
     fi
