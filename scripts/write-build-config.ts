@@ -1,8 +1,9 @@
-// Writes src/environments/build-config.ts from the build's environment, with the
+// Writes src/environments/build-config.ts and the host page's feed prefetch script from the build's environment, with the
 // demo station's values as defaults. Stops the build on a malformed value.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { feedPrefetchScript } from './feed-prefetch-script.ts';
 
 const DEMO = {
   VELVO_API_BASE: '',
@@ -76,6 +77,14 @@ function main(): void {
         null,
         2,
       )} as const;\n`,
+  );
+  writeFileSync(
+    join(root, 'src', 'environments', 'feed-prefetch.js'),
+    feedPrefetchScript({
+      apiBase: config.VELVO_API_BASE,
+      appId: config.VELVO_APP_ID,
+      appSecret: config.VELVO_APP_SECRET,
+    }),
   );
 }
 

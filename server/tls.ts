@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { generate } from 'selfsigned';
 import type { Settings } from './settings.ts';
 import { type StationHosts, certificateHosts, isIpAddress, stationHosts } from './station-hosts.ts';
 
@@ -35,6 +34,8 @@ export async function loadTls(
     const kept = { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
     if (stillServes(new X509Certificate(kept.cert), hosts)) return kept;
   }
+  // Loaded only when a certificate is made: most starts reuse the kept one.
+  const { generate } = await import('selfsigned');
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',

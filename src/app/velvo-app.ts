@@ -74,6 +74,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private readonly addressSync = inject(AddressSync);
 
   pages: MenuEntry[] = [];
+  /** Whether the side menu has been opened once in this run. */
+  menuOpened = false;
   readonly rootPage = Home;
   /** The navigation stack of the root layout. */
   readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });

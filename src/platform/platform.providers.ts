@@ -8,6 +8,7 @@ import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
 import { DEVELOPER_LOG } from './developer-log.port';
 import { FILE_SYSTEM } from './file-system.port';
+import { FEED_PREFETCH } from './feed-prefetch.port';
 import { FILE_TRANSFER } from './file-transfer.port';
 import { LINK_OPENER } from './link-opener.port';
 import { NativeAppResume } from './native/app-resume.native';
@@ -29,6 +30,7 @@ import { WebAppVersion } from './web/app-version.web';
 import { WebAudioMedia } from './web/audio-media.web';
 import { WebDeveloperLog } from './web/developer-log.web';
 import { WebFileSystem } from './web/file-system.web';
+import { WebFeedPrefetch } from './web/feed-prefetch.web';
 import { WebFileTransfer } from './web/file-transfer.web';
 import { WebLinkOpener } from './web/link-opener.web';
 import { WebPhoneDialer } from './web/phone-dialer.web';
@@ -55,6 +57,8 @@ export function providePlatformServices(): Provider[] {
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem() },
     { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
+    // Native web views run the same host page, so both take its early feed request.
+    { provide: FEED_PREFETCH, useFactory: () => new WebFeedPrefetch(window) },
   ];
   if (native) {
     return [

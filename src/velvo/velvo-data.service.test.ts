@@ -7,7 +7,9 @@ import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_TRANSFER, type FileTransferError, type FileTransferPort } from '../platform/file-transfer.port';
 import { PLATFORM, type PlatformPort } from '../platform/platform.port';
 import { FakeAppResume } from '../platform/testing/app-resume.fake';
+import { FEED_PREFETCH } from '../platform/feed-prefetch.port';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
+import { FakeFeedPrefetch } from '../platform/testing/feed-prefetch.fake';
 import { FakeFileTransfer } from '../platform/testing/file-transfer.fake';
 import type { RecordedMedia } from './recorded-media';
 import { velvoRequestOptionsProvider } from './velvo-api-default-request-options';
@@ -38,7 +40,7 @@ const MEDIA: RecordedMedia = {
   mimeType: 'audio/webm',
 };
 
-function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
+function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer(), prefetch = new FakeFeedPrefetch()) {
   const log = new FakeDeveloperLog();
   const resume = new FakeAppResume();
   const platform: PlatformPort = { is: () => false, ready: () => Promise.resolve() };
@@ -51,6 +53,7 @@ function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer()) {
       { provide: PLATFORM, useValue: platform },
       { provide: FILE_TRANSFER, useValue: fileTransfer },
       { provide: APP_RESUME, useValue: resume },
+      { provide: FEED_PREFETCH, useValue: prefetch },
     ],
   });
   const service = TestBed.inject(VelvoDataService);
@@ -247,6 +250,50 @@ describe('VelvoDataService', () => {
       const { service } = setUp(transfer);
       await expect(service.uploadRecording(media as unknown as RecordedMedia)).rejects.toThrow();
       expect([transfer.created, transfer.requests.length]).toEqual([0, 0]);
+    });
+  });
+  describe('with the start-up request sent early by the host page', () => {
+    const flush = () => vi.waitFor(() => undefined);
+
+    it('builds the store from its answer and sends no request of its own', async () => {
+      const prefetch = new FakeFeedPrefetch().sent();
+      const { service, http, events } = setUp(undefined, prefetch);
+      service.preload();
+      http.expectNone(API_URL);
+      prefetch.answer(200, feedBody('Early'));
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      expect(service.store.appTitle).toBe('Early');
+    });
+
+    it.each([
+      [
+        'a refusal',
+        (p: FakeFeedPrefetch) => p.answer(401, '{"error":"bad token"}', 'Unauthorized'),
+        /401 Unauthorized/,
+      ],
+      ['no answer', (p: FakeFeedPrefetch) => p.fail(new TypeError('Failed to fetch')), /Failed to fetch/],
+      ['a body that is not JSON', (p: FakeFeedPrefetch) => p.answer(200, '<html>'), /JSON/],
+    ])("takes %s as the HTTP client's failure: logged, store and events unchanged", async (_case, settle, logged) => {
+      const prefetch = new FakeFeedPrefetch().sent();
+      const { service, events, log } = setUp(undefined, prefetch);
+      const before = service.store;
+      service.preload();
+      settle(prefetch);
+      await vi.waitFor(() => expect(log.lines.join('\n')).toMatch(logged));
+      expect(service.store).toBe(before);
+      expect(events).toEqual([]);
+    });
+
+    it('uses it once: later preloads go through the HTTP client', async () => {
+      const prefetch = new FakeFeedPrefetch().sent();
+      const { service, preload, events } = setUp(undefined, prefetch);
+      service.preload();
+      prefetch.answer(200, feedBody('Early'));
+      await flush();
+      preload().flush(feedBody('Later'));
+      await vi.waitFor(() => expect(events).toHaveLength(2));
+      expect(service.store.appTitle).toBe('Later');
+      expect(prefetch.taken).toBe(1);
     });
   });
 });

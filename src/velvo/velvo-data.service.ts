@@ -1,7 +1,8 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FEED_PREFETCH, type PrefetchedFeed } from '../platform/feed-prefetch.port';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { PLATFORM } from '../platform/platform.port';
 import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
@@ -30,6 +31,7 @@ export class VelvoDataService implements OnDestroy {
   private readonly platform = inject(PLATFORM);
   private readonly fileTransfer = inject(FILE_TRANSFER);
   private readonly log = inject(DEVELOPER_LOG);
+  private readonly prefetch = inject(FEED_PREFETCH);
   private readonly stopResuming = inject(APP_RESUME).onResume(() => this.retryNow());
   private failedRequests = 0;
   private retry?: ReturnType<typeof setTimeout>;
@@ -41,16 +43,38 @@ export class VelvoDataService implements OnDestroy {
 
   /** Fetches the feed; the outcome shows only as `storeUpdated`, or not at all. */
   preload(): void {
+    // The host page may have sent the start-up request already, before the app's code had loaded.
+    const early = this.prefetch.take();
+    if (early) {
+      early.then(
+        (answer) => this.onPrefetched(answer),
+        (error: unknown) => this.onFailure(error),
+      );
+      return;
+    }
     this.http.get(this.velvoSettings.apiUrl, { responseType: 'text' }).subscribe({
-      next: (body) => {
-        this.stopRetrying();
-        this.processData(body);
-      },
-      error: (error: unknown) => {
-        this.onPreloadError(error);
-        this.retryLater();
-      },
+      next: (body) => this.onAnswer(body),
+      error: (error: unknown) => this.onFailure(error),
     });
+  }
+
+  /** An early answer takes the path the HTTP client's answer would: a success status is processed, others fail. */
+  private onPrefetched({ status, statusText, body }: PrefetchedFeed): void {
+    if (status >= 200 && status < 300) {
+      this.onAnswer(body);
+    } else {
+      this.onFailure(new HttpErrorResponse({ status, statusText, url: this.velvoSettings.apiUrl }));
+    }
+  }
+
+  private onAnswer(body: string): void {
+    this.stopRetrying();
+    this.processData(body);
+  }
+
+  private onFailure(error: unknown): void {
+    this.onPreloadError(error);
+    this.retryLater();
   }
 
   ngOnDestroy(): void {

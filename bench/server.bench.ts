@@ -1,0 +1,300 @@
+// The station server's start and feed against plain yardsticks on this machine, all in one run:
+// process start to the first feed 200 (three starts, median), memory idle and under load, and
+// requests per second of the feed and of its 304 (wrk, or autocannon when wrk is missing), each beside
+// the same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start.
+// Everything listens on loopback; every load run is bounded in time and connections.
+// Usage: npm run bench:server (builds the app first when it has not been built).
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { DEFAULT_APP_ID } from '../server/settings.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const SECRET = '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
+const FEED_PATH = `/api/v1/apps/${DEFAULT_APP_ID}`;
+const LOAD = { threads: 2, connections: 50, seconds: Number(process.env['BENCH_SECONDS'] ?? 10) };
+const STARTS = 3;
+
+// The bench talks to its own self-signed servers on loopback only.
+process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const nginxBinary = ['nginx', '/usr/sbin/nginx'].find((candidate) => has(candidate));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+const token = () => `${SECRET}${Date.now()}`;
+
+/** Milliseconds from `started` until the address first answers 200. */
+async function untilFirst200(url: string, started: number, headers: Record<string, string>): Promise<number> {
+  for (;;) {
+    try {
+      const response = await fetch(url, { headers });
+      await response.arrayBuffer();
+      if (response.status === 200) return performance.now() - started;
+    } catch {
+      // Not listening yet.
+    }
+    if (performance.now() - started > 60_000) throw new Error(`${url} never answered 200`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Resident and peak resident memory of a process, in MB. */
+async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** Requests per second of one bounded load run. */
+function load(url: string, headers: Record<string, string>): number {
+  if (has('wrk')) {
+    const args = [`-t${LOAD.threads}`, `-c${LOAD.connections}`, `-d${LOAD.seconds}s`];
+    for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+    const run = spawnSync('wrk', [...args, url], { encoding: 'utf8' });
+    const match = /Requests\/sec:\s+([\d.]+)/.exec(run.stdout);
+    if (!match) throw new Error(`wrk gave no figure:\n${run.stdout}\n${run.stderr}`);
+    const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(run.stdout);
+    if (non2xx) throw new Error(`${non2xx[1]} answers were errors for ${url}`);
+    return Number(match[1]);
+  }
+  const args = ['autocannon', '-j', '-c', String(LOAD.connections), '-d', String(LOAD.seconds)];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  const run = spawnSync('npx', ['--yes', ...args, url], { encoding: 'utf8', cwd: ROOT });
+  const result = JSON.parse(run.stdout) as { requests: { average: number }; non2xx: number };
+  if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were errors for ${url}`);
+  return result.requests.average;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+interface Station {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+  startMs: number;
+}
+
+async function startStation(dataDir: string): Promise<Station> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.ts')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATION_DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `https://127.0.0.1:${port}`;
+  const startMs = await untilFirst200(`${url}${FEED_PATH}`, started, { token: token() });
+  return { child, url, dataDir, startMs };
+}
+
+/** A bare Node HTTPS server answering every request with the same bytes: the floor for a Node start. */
+async function bareNodeStart(dir: string, feed: Buffer): Promise<number> {
+  const port = await freePort();
+  const script = path.join(dir, 'bare.mjs');
+  await writeFile(path.join(dir, 'feed.json'), feed);
+  await writeFile(
+    script,
+    `import { createServer } from 'node:https';
+import { readFileSync } from 'node:fs';
+const body = readFileSync(${JSON.stringify(path.join(dir, 'feed.json'))});
+createServer({ cert: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localhost-cert.pem'))}), key: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localhost-key.pem'))}) },
+  (req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); }).listen(${port}, '127.0.0.1');
+`,
+  );
+  const started = performance.now();
+  const child = spawn(process.execPath, [script], { stdio: 'ignore' });
+  try {
+    return await untilFirst200(`https://127.0.0.1:${port}${FEED_PATH}`, started, {});
+  } finally {
+    await stop(child);
+  }
+}
+
+interface Nginx {
+  url: string;
+  startMs: number;
+  child: ChildProcess;
+}
+
+/** nginx serving the feed's bytes (and the same gzip form) with the station's certificate. */
+async function startNginx(dir: string, feed: Buffer, gzipped: Buffer): Promise<Nginx> {
+  const port = await freePort();
+  const root = path.join(dir, 'www', 'api', 'v1', 'apps');
+  spawnSync('mkdir', ['-p', root, path.join(dir, 'nginx-temp')]);
+  await writeFile(path.join(root, DEFAULT_APP_ID), feed);
+  await writeFile(path.join(root, `${DEFAULT_APP_ID}.gz`), gzipped);
+  const conf = path.join(dir, 'nginx.conf');
+  const asRoot = process.getuid?.() === 0;
+  await writeFile(
+    conf,
+    `${asRoot ? 'user root;\n' : ''}worker_processes 1;
+daemon off;
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'nginx-error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${path.join(dir, 'nginx-temp')};
+  proxy_temp_path ${path.join(dir, 'nginx-temp')};
+  fastcgi_temp_path ${path.join(dir, 'nginx-temp')};
+  uwsgi_temp_path ${path.join(dir, 'nginx-temp')};
+  scgi_temp_path ${path.join(dir, 'nginx-temp')};
+  default_type application/json;
+  gzip_static on;
+  etag on;
+  server {
+    listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${path.join(dir, 'tls', 'localhost-cert.pem')};
+    ssl_certificate_key ${path.join(dir, 'tls', 'localhost-key.pem')};
+    root ${path.join(dir, 'www')};
+    location / { add_header Cache-Control no-cache; }
+  }
+}
+`,
+  );
+  const started = performance.now();
+  const child = spawn(nginxBinary!, ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `https://127.0.0.1:${port}`;
+  const startMs = await untilFirst200(`${url}${FEED_PATH}`, started, {});
+  return { url, startMs, child };
+}
+
+async function etagOf(url: string, headers: Record<string, string>): Promise<string> {
+  const response = await fetch(url, { headers });
+  await response.arrayBuffer();
+  const etag = response.headers.get('etag');
+  if (!etag) throw new Error(`${url} sent no ETag`);
+  const check = await fetch(url, { headers: { ...headers, 'if-none-match': etag } });
+  if (check.status !== 304) throw new Error(`${url} answered ${check.status} to its own ETag`);
+  return etag;
+}
+
+const mb = (value: number) => `${value.toFixed(1)} MB`;
+const ratio = (ours: number, theirs: number) => (ours / theirs).toFixed(2);
+const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(ROOT, 'dist', 'app', 'browser', 'index.html'))) {
+    console.log('Building the app first (npm run build)...');
+    const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(1);
+  }
+  const dir = await mkdtemp(path.join(tmpdir(), 'corvane-server-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    // The first start makes the certificate, which the later starts and the yardsticks share.
+    const warm = await startStation(dir);
+    await stop(warm.child);
+    const starts: number[] = [];
+    let station: Station | undefined;
+    for (let i = 0; i < STARTS; i++) {
+      if (station) await stop(station.child);
+      station = await startStation(dir);
+      starts.push(station.startMs);
+    }
+    children.push(station!.child);
+    const feedUrl = `${station!.url}${FEED_PATH}`;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idle = await memoryOf(station!.child.pid!);
+
+    const headers = { token: token(), 'accept-encoding': 'gzip' };
+    const feed = Buffer.from(await (await fetch(feedUrl, { headers: { token: token() } })).arrayBuffer());
+    const etag = await etagOf(feedUrl, headers);
+    const ours200 = load(feedUrl, headers);
+    const ours304 = load(feedUrl, { ...headers, 'if-none-match': etag });
+    const underLoad = await memoryOf(station!.child.pid!);
+
+    const bareStart = await bareNodeStart(dir, feed);
+
+    let nginx: { start: number; r200: number; r304: number; rss: number } | undefined;
+    if (nginxBinary) {
+      await stop(station!.child);
+      const served = await startNginx(dir, feed, gzipSync(feed, { level: 9 }));
+      children.push(served.child);
+      const nginxFeed = `${served.url}${FEED_PATH}`;
+      const nginxEtag = await etagOf(nginxFeed, { 'accept-encoding': 'gzip' });
+      const r200 = load(nginxFeed, { 'accept-encoding': 'gzip' });
+      const r304 = load(nginxFeed, { 'accept-encoding': 'gzip', 'if-none-match': nginxEtag });
+      const workers = spawnSync('pgrep', ['-P', String(served.child.pid)], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n');
+      let rss = (await memoryOf(served.child.pid!)).rss;
+      for (const worker of workers.filter(Boolean)) rss += (await memoryOf(Number(worker))).rss;
+      nginx = { start: served.startMs, r200, r304, rss };
+      await stop(served.child);
+    }
+
+    const tool = has('wrk')
+      ? `wrk ${LOAD.threads} threads x ${LOAD.connections} connections`
+      : `autocannon ${LOAD.connections} connections`;
+    console.log(`\nStation server on this machine (${tool}, ${LOAD.seconds} s per run, HTTPS, gzip, loopback)\n`);
+    row(['', 'station server', 'yardstick', 'ratio']);
+    row(['---', '---', '---', '---']);
+    const startMs = median(starts);
+    row([
+      `start to first feed 200 (median of ${STARTS})`,
+      `${startMs.toFixed(0)} ms`,
+      `${nginx ? `${nginx.start.toFixed(0)} ms (nginx); ` : ''}${bareStart.toFixed(0)} ms (bare Node HTTPS)`,
+      nginx
+        ? `${ratio(startMs, nginx.start)}× nginx, ${ratio(startMs, bareStart)}× bare Node`
+        : `${ratio(startMs, bareStart)}× bare Node`,
+    ]);
+    if (nginx) {
+      row([
+        'feed 200, requests/s',
+        ours200.toFixed(0),
+        `${nginx.r200.toFixed(0)} (nginx, 1 worker)`,
+        ratio(ours200, nginx.r200),
+      ]);
+      row([
+        'feed 304, requests/s',
+        ours304.toFixed(0),
+        `${nginx.r304.toFixed(0)} (nginx, 1 worker)`,
+        ratio(ours304, nginx.r304),
+      ]);
+      row([
+        'memory idle / under load',
+        `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
+        `${mb(nginx.rss)} (nginx, all processes)`,
+        '',
+      ]);
+    } else {
+      console.log('(nginx is not installed: no nginx comparison; apt-get install nginx for it)');
+      row(['feed 200, requests/s', ours200.toFixed(0), '', '']);
+      row(['feed 304, requests/s', ours304.toFixed(0), '', '']);
+      row(['memory idle / under load', `${mb(idle.rss)} / ${mb(underLoad.peak)}`, '', '']);
+    }
+    row(['304 path / 200 path', ratio(ours304, ours200), '', '']);
+    console.log(`\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; feed ${feed.length} bytes.`);
+  } finally {
+    await Promise.all(children.map(stop));
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,82 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { activeScreen, expectScreen, openMenu } from './app-shell.ts';
+import { openApp, useBrowserAndStation } from './harness.ts';
+
+const session = useBrowserAndStation();
+
+const isFeed = (request: Request) => /\/api\/v1\/apps\/[0-9a-f-]+$/.test(new URL(request.url()).pathname);
+const isMenuImage = (request: Request) =>
+  /\/assets\/(icon\/(?!app-)[a-z]+\.png|img\/menu_header\.png)/.test(request.url());
+
+/** The app, with every request it sends from the start. */
+async function openRecorded(): Promise<{ page: Page; requests: Request[] }> {
+  const requests: Request[] = [];
+  const { page } = await openApp(session.browser, session.station, {
+    beforeGoto: async (context) => void context.on('request', (request) => requests.push(request)),
+  });
+  return { page, requests };
+}
+
+async function slidesShown(page: Page): Promise<void> {
+  await expectScreen(page, 'page-home');
+  await expect
+    .poll(() => activeScreen(page).locator('.swiper-slide img[src*="slide-"]').count())
+    .toBeGreaterThanOrEqual(3);
+}
+
+describe('the first screen', () => {
+  it('asks for the feed once, while the main bundle is still on its way, and shows its slides from that answer', async () => {
+    const requests: Request[] = [];
+    let mainArrived = Number.POSITIVE_INFINITY;
+    let feedAsked = Number.POSITIVE_INFINITY;
+    const { page } = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        context.on('request', (request) => {
+          requests.push(request);
+          if (isFeed(request)) feedAsked = Math.min(feedAsked, performance.now());
+        });
+        // A slow line for the main bundle: only a request that does not wait for it can come first.
+        await context.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          mainArrived = performance.now();
+          await route.continue();
+        });
+      },
+    });
+    await slidesShown(page);
+    expect(requests.filter(isFeed)).toHaveLength(1);
+    expect(feedAsked).toBeLessThan(mainArrived);
+  });
+
+  it('is served with a preload of the first slide, which the slideshow then uses without fetching it again', async () => {
+    const { page, requests } = await openRecorded();
+    await slidesShown(page);
+    await expect
+      .poll(() => page.locator('head link[rel="preload"][as="image"]').getAttribute('href'))
+      .toBe('/media/slides/slide-1.jpg');
+    await expect
+      .poll(() =>
+        activeScreen(page)
+          .locator('.swiper-slide img[src$="slide-1.jpg"]')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    expect(requests.filter((request) => request.url().endsWith('/media/slides/slide-1.jpg'))).toHaveLength(1);
+  });
+
+  it("loads the menu's images only when the menu first opens", async () => {
+    const { page, requests } = await openRecorded();
+    await slidesShown(page);
+    await page.waitForLoadState('networkidle');
+    expect(requests.filter(isMenuImage)).toEqual([]);
+    await openMenu(page);
+    await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
+    await expect
+      .poll(() =>
+        page.locator('ion-menu img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete)),
+      )
+      .toBe(true);
+  });
+});

@@ -1,0 +1,29 @@
+import type { FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
+
+/** A prefetch the test settles: `answer` or `fail` once `take` was called; none at all unless `sent`. */
+export class FakeFeedPrefetch implements FeedPrefetchPort {
+  taken = 0;
+  private outcome?: Promise<PrefetchedFeed>;
+  private settle?: { resolve(feed: PrefetchedFeed): void; reject(error: unknown): void };
+
+  /** Makes this run one whose host page sent the early request. */
+  sent(): this {
+    this.outcome = new Promise<PrefetchedFeed>((resolve, reject) => (this.settle = { resolve, reject }));
+    return this;
+  }
+
+  take(): Promise<PrefetchedFeed> | undefined {
+    const outcome = this.outcome;
+    this.outcome = undefined;
+    if (outcome) this.taken++;
+    return outcome;
+  }
+
+  answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error'): void {
+    this.settle?.resolve({ status, statusText, body });
+  }
+
+  fail(error: unknown): void {
+    this.settle?.reject(error);
+  }
+}
