@@ -69,7 +69,9 @@ describe('the first screen', () => {
   it("loads the menu's images only when the menu first opens", async () => {
     const { page, requests } = await openRecorded();
     await slidesShown(page);
-    await page.waitForLoadState('networkidle');
+    // The push stream stays open, so the network never idles: give the page's idle-time loading a moment.
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1500);
     expect(requests.filter(isMenuImage)).toEqual([]);
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
