@@ -71,12 +71,19 @@ export async function closeOpenedApps(): Promise<void> {
 export async function openApp(
   browser: Browser,
   station: Station,
-  options: { hash?: string; permissions?: string[]; beforeGoto?: (context: BrowserContext) => Promise<void> } = {},
+  options: {
+    hash?: string;
+    permissions?: string[];
+    beforeGoto?: (context: BrowserContext) => Promise<void>;
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: options.permissions ?? ['microphone'],
-    viewport: { width: 390, height: 800 },
+    viewport: options.viewport ?? { width: 390, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
   });
   openedApps.add(context);
   context.once('close', () => openedApps.delete(context));

@@ -76,7 +76,7 @@ function browsersText(row: PushDeliveryRow | undefined): string {
 function sentList(notifications: NotificationRow[], deliveries: PushDeliveryRow[]): Html {
   if (notifications.length === 0) return html`<p class="empty">No notifications sent yet.</p>`;
   const deliveryOf = new Map(deliveries.map((row) => [`${row.notificationId}/${row.target}`, row]));
-  return html`<table>
+  return html`<table class="cards">
     <thead>
       <tr>
         <th>Sent</th>
@@ -89,10 +89,12 @@ function sentList(notifications: NotificationRow[], deliveries: PushDeliveryRow[
       ${notifications.map(
         (row) =>
           html`<tr>
-            <td><time datetime="${isoTime(row.createdAt)}">${displayTime(row.createdAt)}</time></td>
-            <td>${row.subject}</td>
-            <td class="message">${row.message}</td>
-            <td class="delivery">
+            <td class="nowrap" data-label="Sent">
+              <time datetime="${isoTime(row.createdAt)}">${displayTime(row.createdAt)}</time>
+            </td>
+            <td data-label="Subject">${row.subject}</td>
+            <td class="message" data-label="Message">${row.message}</td>
+            <td class="delivery" data-label="Delivered">
               ${phonesText(deliveryOf.get(`${row.id}/phones`))}<br />${browsersText(deliveryOf.get(`${row.id}/browsers`))}
             </td>
           </tr>`,
@@ -168,7 +170,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
           />
           <label for="message">Message</label>
           <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
-          <p><button type="submit">Send to listeners</button></p>
+          <p><button type="submit" class="primary">Send to listeners</button></p>
         </form>
         ${onAirForm(nowPlaying, onAirNotice)}
         <h2>Sent notifications</h2>

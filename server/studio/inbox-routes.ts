@@ -17,11 +17,13 @@ function parseId(text: string): number | undefined {
 function recordingRow(row: RecordingRow): Html {
   const source = `/studio/recordings/${row.id}`;
   return html`<tr>
-    <td class="nowrap"><time datetime="${isoTime(row.receivedAt)}">${displayTime(row.receivedAt)}</time></td>
-    <td>${row.detectedType}</td>
-    <td class="nowrap">${humanSize(row.size)}</td>
-    <td>${row.clientName}</td>
-    <td><audio controls preload="none" src="${source}"></audio></td>
+    <td class="nowrap" data-label="Received">
+      <time datetime="${isoTime(row.receivedAt)}">${displayTime(row.receivedAt)}</time>
+    </td>
+    <td data-label="Type">${row.detectedType}</td>
+    <td class="nowrap" data-label="Size">${humanSize(row.size)}</td>
+    <td class="name" data-label="File name">${row.clientName}</td>
+    <td class="player"><audio controls preload="none" src="${source}"></audio></td>
     <td>
       <div class="actions">
         <a href="${source}?download=1">Download</a>
@@ -33,7 +35,7 @@ function recordingRow(row: RecordingRow): Html {
 
 function inboxBody(rows: RecordingRow[]): Html {
   if (rows.length === 0) return html`<p class="empty">No recordings yet.</p>`;
-  return html`<table>
+  return html`<table class="cards">
     <thead>
       <tr>
         <th>Received</th>
@@ -41,7 +43,7 @@ function inboxBody(rows: RecordingRow[]): Html {
         <th>Size</th>
         <th>File name</th>
         <th>Listen</th>
-        <th></th>
+        <th><span class="visually-hidden">Actions</span></th>
       </tr>
     </thead>
     <tbody>

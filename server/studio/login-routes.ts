@@ -16,7 +16,7 @@ function sendLoginPage(reply: FastifyReply, status: number, error?: string): Fas
         <input type="text" name="username" value="studio" autocomplete="username" hidden />
         <label for="password">Studio password</label>
         <input type="password" id="password" name="password" autocomplete="current-password" required autofocus />
-        <p><button type="submit">Log in</button></p>
+        <p><button type="submit" class="primary">Log in</button></p>
       </form>`,
   });
 }

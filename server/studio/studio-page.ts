@@ -3,27 +3,53 @@ import type { FastifyReply } from 'fastify';
 import { html, Html, type HtmlValue } from './html.ts';
 
 const STYLE = `
-body { font: 16px/1.5 system-ui, sans-serif; color: #1d1d1f; background: #fafafa; margin: 0; }
-header { background: #20232a; color: #fff; padding: 0.75rem 1.5rem; display: flex; gap: 1.5rem; align-items: center; flex-wrap: wrap; }
+:root { color-scheme: light dark; --ink: #1d1d1f; --muted: #555b66; --page: #f4f6fa; --surface: #fff; --line: #d9dde5;
+  --bar: #0b1d3a; --accent: #c8401f; --link: #1c4fa0; --error-ink: #a40000; --error-bg: #fde8e8; --notice-ink: #0a5c1f; --notice-bg: #e3f6e8; }
+@media (prefers-color-scheme: dark) {
+  :root { --ink: #eef2f8; --muted: #a9b4c6; --page: #0a1222; --surface: #111c30; --line: #26344d; --link: #8fb6ff;
+    --error-ink: #ffb3ab; --error-bg: #3a1414; --notice-ink: #a6e8b8; --notice-bg: #10301c; }
+}
+* { box-sizing: border-box; }
+body { font: 16px/1.5 system-ui, sans-serif; color: var(--ink); background: var(--page); margin: 0; }
+a { color: var(--link); }
+header { background: var(--bar); color: #fff; padding: 0.75rem max(1rem, env(safe-area-inset-left)); display: flex; gap: 0.5rem 1.5rem; align-items: center; flex-wrap: wrap; }
 header strong { font-size: 1.1rem; }
+header nav { display: flex; gap: 1rem; }
 header a { color: #fff; }
 header form { margin-left: auto; }
-main { max-width: 64rem; margin: 0 auto; padding: 1.5rem; }
+main { max-width: 64rem; margin: 0 auto; padding: 1.25rem max(1rem, env(safe-area-inset-left)); }
 h1 { font-size: 1.5rem; margin: 0 0 1rem; }
-table { border-collapse: collapse; width: 100%; background: #fff; }
-th, td { text-align: left; padding: 0.5rem; border-bottom: 1px solid #ddd; vertical-align: middle; }
-th { font-size: 0.85rem; text-transform: uppercase; color: #555; }
+h2 { font-size: 1.2rem; margin: 2rem 0 0.75rem; }
+table { border-collapse: collapse; width: 100%; background: var(--surface); border-radius: 8px; overflow: hidden; }
+th, td { text-align: left; padding: 0.6rem; border-bottom: 1px solid var(--line); vertical-align: middle; }
+th { font-size: 0.85rem; text-transform: uppercase; color: var(--muted); }
 td.message { white-space: pre-wrap; overflow-wrap: anywhere; }
-audio { width: 14rem; }
-td.nowrap { white-space: nowrap; }
+td.name { overflow-wrap: anywhere; }
+audio { width: 14rem; max-width: 100%; }
+.nowrap { white-space: nowrap; }
 label { display: block; margin: 0.75rem 0 0.25rem; font-weight: 600; }
-input[type=text], input[type=password], textarea { width: 100%; max-width: 36rem; font: inherit; padding: 0.4rem; box-sizing: border-box; }
+input[type=text], input[type=password], textarea { width: 100%; max-width: 36rem; font: inherit; padding: 0.55rem; color: inherit; background: var(--surface); border: 1px solid var(--line); border-radius: 6px; }
 textarea { min-height: 8rem; }
-button { font: inherit; padding: 0.3rem 0.9rem; cursor: pointer; }
-.actions { display: flex; gap: 0.75rem; align-items: center; }
-.error { color: #a40000; background: #fde8e8; padding: 0.5rem 0.75rem; border-radius: 4px; }
-.notice { color: #0a5c1f; background: #e3f6e8; padding: 0.5rem 0.75rem; border-radius: 4px; }
-.empty { color: #555; }
+button { font: inherit; min-height: 2.5rem; padding: 0.35rem 1rem; cursor: pointer; border-radius: 6px; border: 1px solid var(--line); background: var(--surface); color: var(--ink); }
+button[type=submit].primary { background: var(--accent); border-color: var(--accent); color: #fff; font-weight: 600; }
+header button { background: transparent; color: #fff; border-color: #ffffff88; }
+:focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
+header :focus-visible { outline-color: #fff; }
+.actions { display: flex; gap: 0.75rem; align-items: center; flex-wrap: wrap; }
+.actions a { display: inline-flex; align-items: center; min-height: 2.5rem; }
+.error { color: var(--error-ink); background: var(--error-bg); padding: 0.5rem 0.75rem; border-radius: 4px; }
+.notice { color: var(--notice-ink); background: var(--notice-bg); padding: 0.5rem 0.75rem; border-radius: 4px; }
+.empty { color: var(--muted); }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+@media (max-width: 599px) {
+  table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
+  table.cards { background: none; }
+  table.cards thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
+  table.cards tr { background: var(--surface); border: 1px solid var(--line); border-radius: 10px; padding: 0.5rem 0.75rem; margin-bottom: 0.75rem; }
+  table.cards td { border: none; padding: 0.25rem 0; }
+  table.cards td[data-label]::before { content: attr(data-label); display: block; font-size: 0.75rem; text-transform: uppercase; color: var(--muted); }
+  table.cards td.player audio { width: 100%; }
+}
 `;
 
 // Put in verbatim, so the hash in the CSP matches byte for byte.
@@ -61,7 +87,7 @@ export interface PageOptions {
 
 export function renderPage({ title, body, loggedIn = false }: PageOptions): string {
   const nav: HtmlValue = loggedIn
-    ? html`<nav><a href="/studio">Inbox</a> · <a href="/studio/notifications">Notifications</a></nav>
+    ? html`<nav aria-label="Studio"><a href="/studio">Inbox</a><a href="/studio/notifications">Notifications</a></nav>
         <form method="post" action="/studio/logout"><button type="submit">Log out</button></form>`
     : null;
   return html`<!doctype html>
@@ -69,6 +95,8 @@ export function renderPage({ title, body, loggedIn = false }: PageOptions): stri
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="light dark" />
+        <link rel="icon" type="image/png" href="/favicon.png" />
         <title>${title} · Corvane Radio studio</title>
         ${new Html(`<style>${STYLE}</style>`)}
       </head>

@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   arrowBack,
   call,
+  checkmarkCircle,
   close,
   images,
   logoFacebook,
@@ -29,6 +30,7 @@ export function registerIcons(): void {
     'ios-mail': mail,
     'md-microphone': mic,
     'md-arrow-back': arrowBack,
+    'checkmark-circle': checkmarkCircle,
     menu,
     close,
     videocam,

@@ -31,6 +31,7 @@ import { STATUS_BAR } from '../platform/status-bar.port';
 import { VelvoDataService } from '../velvo/velvo-data.service';
 import { VelvoMediaService } from '../velvo/velvo-media.service';
 import { AddressSync } from './address-sync';
+import { returnFocusFromMenu } from './menu-focus';
 import type { MenuEntry } from './menu-entry';
 import { readOpenedMessage } from './opened-message';
 import { Screens } from './screens';
@@ -79,6 +80,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
   readonly rootPage = Home;
   /** The navigation stack of the root layout. */
   readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly menu = viewChild.required(IonMenu, { read: ElementRef<HTMLIonMenuElement> });
   readonly openStudio: () => void;
 
   constructor() {
@@ -103,6 +105,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
     const nav = this.nav().nativeElement;
     this.navigation.attach(nav, Home);
     this.addressSync.start(nav);
+    returnFocusFromMenu(this.menu().nativeElement, nav);
   }
 
   initializeData(): void {

@@ -13,7 +13,7 @@ import { VelvoDataService } from '../../velvo/velvo-data.service';
   // Redrawn by the framework after every event.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './contact.html',
-  styleUrl: './contact.scss',
+  styleUrls: ['./contact.scss', '../round-actions.scss'],
   imports: [IonHeader, IonContent, IonIcon, PageHeader],
 })
 export class Contact {

@@ -11,7 +11,7 @@ import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
-import { formatRemainingTime } from './remaining-time';
+import { formatRemainingTime, spokenRemainingTime } from './remaining-time';
 
 const MAX_RECORDING_TIME = 90000;
 const TICK = 1000;
@@ -37,6 +37,8 @@ export class Recording implements OnDestroy {
   interval?: ReturnType<typeof setInterval>;
   wasPlaying = false;
   recording?: RecordedMedia;
+  /** The countdown as a screen reader hears it; changes at ten-second marks only. */
+  announcement = '';
 
   private destroyed = false;
   private sending = false;
@@ -45,6 +47,12 @@ export class Recording implements OnDestroy {
 
   get timeText(): string {
     return formatRemainingTime(this.time);
+  }
+
+  /** The state as the screen shows it, in words and shape as well as colour. */
+  get stateName(): 'ready' | 'live' | 'done' {
+    if (this.live) return 'live';
+    return this.recording ? 'done' : 'ready';
   }
 
   ngOnDestroy(): void {
@@ -73,6 +81,7 @@ export class Recording implements OnDestroy {
     this.live = true;
     this.recording = undefined;
     this.time = MAX_RECORDING_TIME;
+    this.announcement = '';
     if (this.velvoMedia.isPlaying) {
       this.wasPlaying = true;
       this.velvoMedia.pauseAudio();
@@ -141,6 +150,7 @@ export class Recording implements OnDestroy {
     this.cancelCountdown();
     this.interval = setInterval(() => {
       this.time -= TICK;
+      this.announcement = spokenRemainingTime(this.time) ?? this.announcement;
       this.redraw();
       if (this.time <= 0) {
         this.stopRecording();

@@ -4,3 +4,22 @@ export function formatRemainingTime(milliseconds: number): string {
   const seconds = totalSeconds % 60;
   return `${Math.floor(totalSeconds / 60)}:${seconds < 10 ? '0' : ''}${seconds}`;
 }
+
+const ANNOUNCE_EVERY_MS = 10000;
+
+/**
+ * What a screen reader is told of the countdown: a sentence at each ten-second mark and one at the end,
+ * nothing at the other ticks (a line every second would drown the screen out).
+ */
+export function spokenRemainingTime(milliseconds: number): string | undefined {
+  if (milliseconds <= 0) return 'Recording time is up';
+  if (milliseconds % ANNOUNCE_EVERY_MS !== 0) return undefined;
+  const totalSeconds = milliseconds / 1000;
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  const parts = [
+    minutes > 0 ? `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}` : '',
+    seconds > 0 ? `${seconds} seconds` : '',
+  ].filter(Boolean);
+  return `${parts.join(' ')} left`;
+}

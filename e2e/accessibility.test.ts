@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { activeScreen, footer, pauseButton, playButton } from './app-shell.ts';
+import { seriousFindings, type Finding } from './axe.ts';
+import { openApp, useBrowserAndStation } from './harness.ts';
+import { tourApp, tourStudio, type ColourScheme } from './screen-tour.ts';
+
+const session = useBrowserAndStation();
+
+/** The label of the focused control, on the framework's inner button or on its host. */
+const focusedControl = (page: Page) =>
+  page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    const root = active?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : active;
+    return (
+      active?.getAttribute('aria-label') ?? host?.getAttribute('aria-label') ?? host?.tagName.toLowerCase() ?? null
+    );
+  });
+
+describe('accessibility', () => {
+  it.each<ColourScheme>(['light', 'dark'])(
+    'axe finds nothing serious on any screen or studio page in %s mode',
+    async (scheme) => {
+      const findings: Finding[] = [];
+      const collect = async (stop: string, page: Page) => {
+        findings.push(...(await seriousFindings(page, stop)));
+      };
+      await tourApp(session.browser, session.station, scheme, collect);
+      await tourStudio(session.browser, session.station, scheme, collect);
+      expect(findings).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("keeps focus on the footer's control after Play and after Pause, which name the station", async () => {
+    const { page } = await openApp(session.browser, session.station);
+    await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
+    await playButton(page).focus();
+    await page.keyboard.press('Enter');
+    await pauseButton(page).waitFor();
+    // "Loading..." holds the focus while it is up and hands it back to the control it came from.
+    await expect.poll(() => focusedControl(page)).toBe('Pause Corvane Radio');
+    await page.keyboard.press('Enter');
+    await playButton(page).waitFor();
+    expect(await focusedControl(page)).toBe('Play Corvane Radio');
+  });
+
+  it('gives focus back to the menu button when the menu closes', async () => {
+    const { page } = await openApp(session.browser, session.station);
+    await activeScreen(page).locator('ion-menu-button button').focus();
+    const opened = page.evaluate(
+      () => new Promise((resolve) => document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve)),
+    );
+    await page.keyboard.press('Enter');
+    await opened;
+    // While open, the menu holds the focus: Tab moves between its entries, never to the screen behind.
+    for (let step = 0; step < 10; step++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('ion-menu'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedControl(page)).toBe('Menu');
+  });
+});

@@ -1,0 +1,34 @@
+// Photographs the app and the studio on a phone-sized screen with the browser tests' own station and Chromium.
+// Usage: npm run build && npm run screenshots            the README's pictures, into docs/screenshots
+//        npm run screenshots -- --all [folder]             every screen, light and dark, for a review
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { closeOpenedApps, launchChromium, startTestStation } from '../e2e/harness.ts';
+import { tourApp, tourStudio, type ColourScheme, type Visit } from '../e2e/screen-tour.ts';
+
+const README_SHOTS = new Set(['home', 'show', 'recording-done', 'studio-inbox']);
+
+const args = process.argv.slice(2);
+const all = args.includes('--all');
+const folder = resolve(args.find((arg) => !arg.startsWith('--')) ?? join('docs', 'screenshots'));
+mkdirSync(folder, { recursive: true });
+
+const browser = await launchChromium();
+const station = await startTestStation();
+try {
+  for (const scheme of all ? (['light', 'dark'] as ColourScheme[]) : (['light'] as ColourScheme[])) {
+    const visit: Visit = async (name, page) => {
+      if (!all && !README_SHOTS.has(name)) return;
+      const file = join(folder, all ? `${name}-${scheme}.png` : `${name}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+    };
+    await tourApp(browser, station, scheme, visit);
+    await closeOpenedApps();
+    await tourStudio(browser, station, scheme, visit);
+  }
+} finally {
+  await closeOpenedApps();
+  await browser.close();
+  await station.close();
+}
