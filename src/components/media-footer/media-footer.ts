@@ -123,6 +123,6 @@ export class MediaFooter implements OnInit {
   }
 
   private async toast(message: string): Promise<void> {
-    await this.overlays.presentToast({ message, duration: 3000, position: 'top' });
+    await this.overlays.presentToast({ message, duration: 3000 });
   }
 }

@@ -38,6 +38,19 @@ describe('Overlays', () => {
     expect(made).toEqual(expected);
   });
 
+  it('puts every toast at the bottom, above the footer, whatever the caller asked', async () => {
+    const { overlays } = setUp();
+    const asked: unknown[] = [];
+    TestBed.inject(ToastController).create = async (options) => {
+      asked.push(options);
+      return { present: async () => undefined } as HTMLIonToastElement;
+    };
+    await overlays.presentToast({ message: 'Hi', position: 'top' });
+    expect(asked).toEqual([
+      { message: 'Hi', position: 'bottom', positionAnchor: 'velvo-footer', cssClass: 'velvo-toast' },
+    ]);
+  });
+
   it('preloads every kind without showing anything', async () => {
     const { overlays, made } = setUp();
     await expect(overlays.preload()).resolves.toBeUndefined();

@@ -5,6 +5,15 @@ interface OverlayController<Options, Element> {
   create(options: Options): Promise<Element>;
 }
 
+/** The bar toasts stand above: the footer, present under every screen. */
+export const TOAST_ANCHOR_ID = 'velvo-footer';
+
+/**
+ * Every toast at the bottom, just above the footer: at the top it would cover the header's menu button
+ * for its three seconds.
+ */
+const TOAST_PLACEMENT: ToastOptions = { position: 'bottom', positionAnchor: TOAST_ANCHOR_ID, cssClass: 'velvo-toast' };
+
 // Literal import paths, so the bundler gives each overlay its own chunk outside the first screen's code.
 const CONTROLLERS = {
   alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
@@ -36,7 +45,7 @@ export class Overlays {
 
   /** A toast made but not shown yet, for callers that decide when to present it. */
   createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
-    return this.create<ToastOptions, HTMLIonToastElement>(CONTROLLERS.toast, options);
+    return this.create<ToastOptions, HTMLIonToastElement>(CONTROLLERS.toast, { ...options, ...TOAST_PLACEMENT });
   }
 
   createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {

@@ -247,7 +247,8 @@ describe('Recording', () => {
     velvoMedia.lastRun.next({ error });
     await settle();
     expect(toasts.created.map(({ options }) => options)).toEqual([
-      { message: expected, duration: 3000, position: 'top' },
+      // Where it stands is the overlay helper's business, tested there.
+      expect.objectContaining({ message: expected, duration: 3000 }),
     ]);
     expect(velvoMedia.stopRecording).toHaveBeenCalledTimes(1);
   });

@@ -172,7 +172,7 @@ export class Recording implements OnDestroy {
   }
 
   private async showToast(message: string): Promise<void> {
-    const toast = await this.overlays.createToast({ message, duration: TOAST_DURATION, position: 'top' });
+    const toast = await this.overlays.createToast({ message, duration: TOAST_DURATION });
     this.openToasts.add(toast);
     void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
     await toast.present();
