@@ -1,10 +1,23 @@
 #!/usr/bin/env bash
 # Regenerates the app's images and the demo station's media (all original artwork) from
 # nothing but ImageMagick 6 (`convert`), ffmpeg and the DejaVu fonts; outputs are committed.
-# Safe to run again at any time: every output is rebuilt in place. Usage: scripts/make-media.sh
+# Safe to run again at any time: every output is rebuilt in place.
+# Usage: scripts/make-media.sh          everything
+#        scripts/make-media.sh icons    only the round artwork: menu icons, app icons, favicon
+# The tools are Debian's packages imagemagick, fonts-dejavu-core and ffmpeg; missing ones are
+# installed with apt-get (as root, or through sudo).
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
+
+PART=${1:-all}
+case "$PART" in all | icons) ;; *) echo "usage: $0 [icons]" >&2; exit 2 ;; esac
+
+apt_install() {
+  if [ "$(id -u)" = 0 ]; then apt-get install -y --no-install-recommends "$@"; else sudo apt-get install -y --no-install-recommends "$@"; fi
+}
+convert -version 2>/dev/null | grep -q 'Version: ImageMagick' || apt_install imagemagick fonts-dejavu-core
+if [ "$PART" = all ] && ! command -v ffmpeg >/dev/null; then apt_install ffmpeg; fi
 
 NAVY='#0b1d3a'
 NAVY_LIGHT='#1c3f73'
@@ -84,12 +97,15 @@ sun() {
 }
 
 # ---------------------------------------------------------------------------------------------
-# Menu icons: a white glyph on a gradient disc, drawn at 4x and scaled down for smooth edges.
+# Menu icons: a white glyph on a gradient disc with transparent corners, drawn at 4x and scaled
+# down for smooth edges.
 
-GLYPH_MIC="fill $WHITE roundrectangle 152,70 232,222 40,40
-  fill none stroke $WHITE stroke-width 20 stroke-linecap round
-  path 'M 118,176 A 74,74 0 0 0 266,176'
-  line 192,252 192,298 line 146,304 238,304"
+# A voice message: a speech bubble holding a waveform. Not a microphone, since the Recording screen
+# shows this image above its own microphone button.
+GLYPH_VOICE="fill $WHITE roundrectangle 70,92 314,262 48,48 polygon 112,250 170,250 100,314
+  fill COLOUR roundrectangle 110,158 130,200 10,10 roundrectangle 146,136 166,222 10,10
+  roundrectangle 182,114 202,244 10,10 roundrectangle 218,140 238,218 10,10
+  roundrectangle 254,160 274,198 10,10"
 GLYPH_CAMERA="fill $WHITE roundrectangle 78,128 246,256 24,24 polygon 258,192 314,146 314,238"
 GLYPH_LIST="fill $WHITE circle 114,126 132,126 circle 114,192 132,192 circle 114,258 132,258
   roundrectangle 156,112 286,140 14,14 roundrectangle 156,178 286,206 14,14 roundrectangle 156,244 286,272 14,14"
@@ -102,12 +118,13 @@ GLYPH_INFO="fill $WHITE circle 192,108 192,80 roundrectangle 166,158 218,300 16,
 
 menu_icon() { # name, top colour, bottom colour, glyph
   local glyph=${4//COLOUR/$3}
-  png -size 384x384 gradient:"$2-$3" \
+  # ImageMagick 6 keeps an image without an alpha channel opaque through DstIn: "-alpha set" first.
+  png -size 384x384 gradient:"$2-$3" -alpha set \
     \( -size 384x384 xc:none -fill white -draw 'circle 192,192 192,1' \) -compose DstIn -composite \
     -compose Over -draw "$glyph" -resize 96x96 "$ICONS/$1.png"
 }
 
-menu_icon recording "#ff8a66" "$CORAL_DARK" "$GLYPH_MIC"
+menu_icon recording "#ff8a66" "$CORAL_DARK" "$GLYPH_VOICE"
 menu_icon studio "#2c5a9c" "$NAVY" "$GLYPH_CAMERA"
 menu_icon shows "#ffb35c" "#f07a2e" "$GLYPH_LIST"
 menu_icon notifications "#3a78b8" "$NAVY_LIGHT" "$GLYPH_BELL"
@@ -133,7 +150,7 @@ station_mark "$WORK/mark-full.png" 100
 station_mark "$WORK/mark-safe.png" 78
 
 png -size 512x512 xc:none \
-  \( -size 512x512 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
+  \( -size 512x512 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" -alpha set \
      \( -size 512x512 xc:none -fill white -draw 'roundrectangle 0,0 511,511 112,112' \) \
      -compose DstIn -composite \) -compose Over -composite \
   "$WORK/mark-full.png" -composite "$ICONS/app-512.png"
@@ -160,6 +177,11 @@ png -size 384x384 xc:none -fill "$CORAL" -draw 'circle 192,192 192,4' \
   -draw "$ROUND $(broadcast_arcs 192 170 70 56 2 42)" \
   -stroke none -fill "$WHITE" -draw 'circle 192,170 192,140 polygon 176,186 208,186 236,320 148,320' \
   -resize 48x48 src/favicon.png
+
+if [ "$PART" = icons ]; then
+  echo "icons written"
+  exit 0
+fi
 
 # ---------------------------------------------------------------------------------------------
 # Header images and the provider's logo.
