@@ -3,8 +3,10 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appRoutes, loadAppFiles } from './app-files.ts';
+import { trustedHops } from './client-address.ts';
 import { registerCors } from './cors.ts';
-import { type StationDatabase, openDatabase } from './database.ts';
+import { type RecordingStore, recordingStoreFor } from './recording-store.ts';
+import { type StationDatabase, openStationDatabase } from './database.ts';
 import { FeedCache } from './feed.ts';
 import { firstSlideAddress } from './host-page.ts';
 import { feedRoutes } from './feed-routes.ts';
@@ -49,6 +51,7 @@ export interface BuiltServer {
   recordingsDir: string;
   /** Sends to phones and browsers; `idle()` waits for the sends under way. */
   delivery: PushDelivery;
+  store: RecordingStore;
 }
 
 export const LOG_REDACTIONS = [
@@ -68,7 +71,11 @@ export async function buildServer({
 }: BuildOptions): Promise<BuiltServer> {
   const content = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
-  const db = await openDatabase(path.join(settings.dataDir, 'station.db'), settings.appId);
+  const db = await openStationDatabase({
+    url: settings.databaseUrl,
+    file: path.join(settings.dataDir, 'station.db'),
+    appId: settings.appId,
+  });
   if (db.created && settings.contentFile === DEMO_CONTENT_FILE) await seedDemoNotifications(db);
   const feed = new FeedCache({ content, notifications: () => db.listNotifications(), publicUrl: settings.publicUrl });
   await feed.refresh();
@@ -86,8 +93,14 @@ export async function buildServer({
   });
 
   // One instance type for both: the routes never touch the server beneath.
-  const options = { logger, logController: requestLogController(requestLog) };
-  const app = (https ? Fastify({ https, ...options }) : Fastify(options)) as unknown as FastifyInstance;
+  const options = {
+    logger,
+    logController: requestLogController(requestLog),
+    trustProxy: trustedHops(settings.trustedProxyHops),
+    // A backstop for bodies that even the upload route's own pace check would not see.
+    requestTimeout: settings.uploadTimeoutMs + 10_000,
+  };
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
@@ -106,13 +119,14 @@ export async function buildServer({
   registerCors(app, settings.allowedOrigins);
   await app.register(multipart);
   await app.register(feedRoutes, { settings, feed });
-  await app.register(uploadRoutes, { settings, db, recordingsDir, tempDir });
+  const store = recordingStoreFor(settings, recordingsDir);
+  await app.register(uploadRoutes, { settings, db, store, tempDir });
   await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });
   await app.register(nowPlayingRoutes, { settings, nowPlaying });
   await app.register(appRoutes, { files: appFiles });
   await app.register(webPushRoutes, { settings, db, publicKey: browsers.publicKey });
-  await app.register(studioRoutes, { settings, db, feed, recordingsDir, nowPlaying, delivery });
-  return { app, db, feed, radio, nowPlaying, recordingsDir, delivery };
+  await app.register(studioRoutes, { settings, db, feed, store, nowPlaying, delivery });
+  return { app, db, feed, radio, nowPlaying, recordingsDir, store, delivery };
 }
 
 function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: string } {

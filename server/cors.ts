@@ -11,7 +11,7 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
   const allowed = new Set(allowedOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(API_PREFIX)) return;
+    if (!isApiRequest(request.url)) return;
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
@@ -33,4 +33,15 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
       .header('access-control-max-age', '600')
       .send();
   });
+}
+
+/** Also for an absolute-form target ("GET https://host/api/..."), which the router serves like its path. */
+function isApiRequest(url: string): boolean {
+  if (url.startsWith(API_PREFIX)) return true;
+  if (url.startsWith('/')) return false;
+  try {
+    return new URL(url).pathname.startsWith(API_PREFIX);
+  } catch {
+    return false;
+  }
 }

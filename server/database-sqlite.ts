@@ -1,5 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import type {
+  NotificationFollower,
   NotificationRow,
   PushDeliveryRow,
   RecordingRow,
@@ -145,6 +146,8 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     `SELECT ${DELIVERY_COLUMNS} FROM push_deliveries
      WHERE notification_id IN (SELECT id FROM notifications WHERE app_id = ?) ORDER BY notification_id, target`,
   );
+  // The file has one process: announcements go to this process's followers only.
+  const followers = new Set<NotificationFollower>();
 
   return {
     created,
@@ -180,6 +183,14 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     async getNotification(id) {
       const row = selectNotification.get(appId, id);
       return row === undefined ? undefined : plain<NotificationRow>(row);
+    },
+    async announceNotification(id) {
+      const row = selectNotification.get(appId, id);
+      if (row !== undefined) for (const follower of followers) follower.notification(plain<NotificationRow>(row));
+    },
+    async followNotifications(follower) {
+      followers.add(follower);
+      return () => void followers.delete(follower);
     },
     async createSession(idHash, expiresAt, now) {
       removeExpiredSessions.run(now);

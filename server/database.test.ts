@@ -2,28 +2,51 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewRecording, StationDatabase } from './database.ts';
+import type { NewRecording, NotificationRow, StationDatabase } from './database.ts';
+import { openPostgresDatabase } from './database-postgres.ts';
 import { openSqliteDatabase } from './database-sqlite.ts';
+import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL } from './test-databases.ts';
 
 const APP = '11111111-2222-4333-8444-555555555555';
 const OTHER_APP = '99999999-2222-4333-8444-555555555555';
 
 interface Engine {
   name: string;
-  /** A fresh, empty database for the given app, and how to throw it away. */
-  open(appId?: string): Promise<{ db: StationDatabase; dispose(): Promise<void> }>;
+  /** A fresh, empty place (a folder, a schema); each `open` there is one more process sharing it. */
+  place(): Promise<{ open(appId?: string): Promise<StationDatabase>; dispose(): Promise<void> }>;
 }
 
 const sqlite: Engine = {
   name: 'SQLite',
-  async open(appId = APP) {
+  async place() {
     const dir = await mkdtemp(path.join(tmpdir(), 'station-db-test-'));
-    const db = await openSqliteDatabase(path.join(dir, 'station.db'), appId);
+    const opened: StationDatabase[] = [];
     return {
-      db,
+      async open(appId = APP) {
+        opened.push(await openSqliteDatabase(path.join(dir, 'station.db'), appId));
+        return opened.at(-1)!;
+      },
       async dispose() {
-        await db.close();
+        for (const db of opened) await db.close();
         await rm(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const postgres: Engine = {
+  name: `PostgreSQL${POSTGRES_SKIPPED}`,
+  async place() {
+    const schema = await freshPostgresSchema();
+    const opened: StationDatabase[] = [];
+    return {
+      async open(appId = APP) {
+        opened.push(await openPostgresDatabase(schema.url, appId));
+        return opened.at(-1)!;
+      },
+      async dispose() {
+        for (const db of opened) await db.close();
+        await schema.drop();
       },
     };
   },
@@ -39,13 +62,15 @@ const recording = (n: number, receivedAt: string): NewRecording => ({
   file: `${n}.m4a`,
 });
 
-describe.each([sqlite])('the station database on $name', (engine) => {
+describe.each([sqlite, postgres])('the station database on $name', (engine) => {
+  if (engine === postgres && !TEST_DATABASE_URL) return void it.skip('needs PostgreSQL');
+  let place: Awaited<ReturnType<Engine['place']>>;
   let db: StationDatabase;
-  let dispose: () => Promise<void>;
   beforeEach(async () => {
-    ({ db, dispose } = await engine.open());
+    place = await engine.place();
+    db = await place.open();
   });
-  afterEach(() => dispose());
+  afterEach(() => place.dispose());
 
   it('keeps recordings newest first, in pages, with their totals', async () => {
     expect(db.created).toBe(true);
@@ -58,6 +83,8 @@ describe.each([sqlite])('the station database on $name', (engine) => {
     expect((await db.listRecordings({ limit: 2, offset: 1 })).map((row) => row.size)).toEqual([200, 100]);
     expect(await db.recordingTotals()).toEqual({ count: 3, bytes: 600 });
     expect(await db.getRecording(tie.id)).toEqual(tie);
+    expect(await db.findRecordingBySha256(tie.sha256, '2026-02-01T00:00:00.000Z')).toEqual(tie);
+    expect(await db.findRecordingBySha256(first.sha256, '2026-02-01T00:00:00.000Z')).toBeUndefined();
 
     expect(await db.deleteRecording(first.id)).toBe(true);
     expect(await db.deleteRecording(first.id)).toBe(false);
@@ -66,19 +93,33 @@ describe.each([sqlite])('the station database on $name', (engine) => {
   });
 
   it("keeps each app's notifications apart, newest first", async () => {
-    const other = await engine.open(OTHER_APP);
-    try {
-      const older = await db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
-      const newer = await db.addNotification({ subject: 'Newer', message: 'b\nc' });
-      expect(newer).toMatchObject({ appId: APP, subject: 'Newer', message: 'b\nc' });
-      expect(Date.parse(newer.createdAt)).toBeGreaterThan(Date.now() - 60_000);
-      expect(await db.listNotifications()).toEqual([newer, older]);
-      expect(await db.getNotification(older.id)).toEqual(older);
-      expect(await other.db.getNotification(older.id)).toBeUndefined();
-      expect(await other.db.listNotifications()).toEqual([]);
-    } finally {
-      await other.dispose();
-    }
+    const other = await place.open(OTHER_APP);
+    const older = await db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });
+    const newer = await db.addNotification({ subject: 'Newer', message: 'b\nc' });
+    expect(newer).toMatchObject({ appId: APP, subject: 'Newer', message: 'b\nc' });
+    expect(Date.parse(newer.createdAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect(await db.listNotifications()).toEqual([newer, older]);
+    expect(await db.getNotification(older.id)).toEqual(older);
+    expect(await other.getNotification(older.id)).toBeUndefined();
+    expect(await other.listNotifications()).toEqual([]);
+  });
+
+  it('announces a notification to every follower sharing the database, of its own app only', async () => {
+    const second = await place.open();
+    const otherApp = await place.open(OTHER_APP);
+    const heard = async (follower: StationDatabase) => {
+      const rows: NotificationRow[] = [];
+      await follower.followNotifications({ notification: (row) => rows.push(row), resync: () => undefined });
+      return rows;
+    };
+    const [onFirst, onSecond, onOtherApp] = await Promise.all([heard(db), heard(second), heard(otherApp)]);
+
+    const row = await db.addNotification({ subject: 'Live', message: 'now' });
+    await db.announceNotification(row.id);
+    await expect.poll(() => onFirst).toEqual([row]);
+    // Only a server is shared by processes; the embedded file tells its own process alone.
+    if (engine === postgres) await expect.poll(() => onSecond).toEqual([row]);
+    expect(onOtherApp).toEqual([]);
   });
 
   it('keeps a session until it expires or ends', async () => {
@@ -106,63 +147,55 @@ describe.each([sqlite])('the station database on $name', (engine) => {
   });
 
   it('keeps one Web Push subscription per endpoint and app, in pages in the order first saved', async () => {
-    const other = await engine.open(OTHER_APP);
-    try {
-      const keys = (n: number) => ({ p256dh: `key-${n}`, auth: `auth-${n}` });
-      for (const n of [1, 2, 3])
-        await db.saveWebPushSubscription({ endpoint: `https://push.example/${n}`, ...keys(n) }, 'now');
-      // Saved again with new keys: renewed in place, not added.
-      await db.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(9) }, 'later');
-      await other.db.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(1) }, 'now');
+    const other = await place.open(OTHER_APP);
+    const keys = (n: number) => ({ p256dh: `key-${n}`, auth: `auth-${n}` });
+    for (const n of [1, 2, 3])
+      await db.saveWebPushSubscription({ endpoint: `https://push.example/${n}`, ...keys(n) }, 'now');
+    // Saved again with new keys: renewed in place, not added.
+    await db.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(9) }, 'later');
+    await other.saveWebPushSubscription({ endpoint: 'https://push.example/1', ...keys(1) }, 'now');
 
-      expect(await db.countWebPushSubscriptions()).toBe(3);
-      const first = await db.listWebPushSubscriptions({ afterId: 0, limit: 2 });
-      expect(first.map(({ endpoint, p256dh }) => [endpoint, p256dh])).toEqual([
-        ['https://push.example/1', 'key-9'],
-        ['https://push.example/2', 'key-2'],
-      ]);
-      const rest = await db.listWebPushSubscriptions({ afterId: first[1]!.id, limit: 2 });
-      expect(rest.map((row) => row.endpoint)).toEqual(['https://push.example/3']);
+    expect(await db.countWebPushSubscriptions()).toBe(3);
+    const first = await db.listWebPushSubscriptions({ afterId: 0, limit: 2 });
+    expect(first.map(({ endpoint, p256dh }) => [endpoint, p256dh])).toEqual([
+      ['https://push.example/1', 'key-9'],
+      ['https://push.example/2', 'key-2'],
+    ]);
+    const rest = await db.listWebPushSubscriptions({ afterId: first[1]!.id, limit: 2 });
+    expect(rest.map((row) => row.endpoint)).toEqual(['https://push.example/3']);
 
-      await db.deleteWebPushSubscription('https://push.example/2');
-      expect(await db.countWebPushSubscriptions()).toBe(2);
-      expect(await other.db.countWebPushSubscriptions()).toBe(1);
-    } finally {
-      await other.dispose();
-    }
+    await db.deleteWebPushSubscription('https://push.example/2');
+    expect(await db.countWebPushSubscriptions()).toBe(2);
+    expect(await other.countWebPushSubscriptions()).toBe(1);
   });
 
   it("keeps the latest delivery state of each notification's targets, for its own app only", async () => {
-    const other = await engine.open(OTHER_APP);
-    try {
-      const notification = await db.addNotification({ subject: 'News', message: 'm' });
-      const phones = {
-        notificationId: notification.id,
-        target: 'phones' as const,
-        state: 'sending' as const,
-        reached: 0,
-        failed: 0,
-        detail: '',
-        updatedAt: '2026-01-01T00:00:00.000Z',
-      };
-      await db.recordPushDelivery(phones);
-      await db.recordPushDelivery({ ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' });
-      const browsers = {
-        ...phones,
-        target: 'browsers' as const,
-        state: 'not-reached' as const,
-        failed: 2,
-        detail: 'x',
-      };
-      await db.recordPushDelivery(browsers);
-      expect(await db.listPushDeliveries()).toEqual([
-        browsers,
-        { ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' },
-      ]);
-      expect(await other.db.listPushDeliveries()).toEqual([]);
-    } finally {
-      await other.dispose();
-    }
+    const other = await place.open(OTHER_APP);
+    const notification = await db.addNotification({ subject: 'News', message: 'm' });
+    const phones = {
+      notificationId: notification.id,
+      target: 'phones' as const,
+      state: 'sending' as const,
+      reached: 0,
+      failed: 0,
+      detail: '',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    await db.recordPushDelivery(phones);
+    await db.recordPushDelivery({ ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' });
+    const browsers = {
+      ...phones,
+      target: 'browsers' as const,
+      state: 'not-reached' as const,
+      failed: 2,
+      detail: 'x',
+    };
+    await db.recordPushDelivery(browsers);
+    expect(await db.listPushDeliveries()).toEqual([
+      browsers,
+      { ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' },
+    ]);
+    expect(await other.listPushDeliveries()).toEqual([]);
   });
 
   it('grants no more than the limit to requests made at the same moment', async () => {

@@ -1,3 +1,4 @@
+import { openPostgresDatabase } from './database-postgres.ts';
 import { openSqliteDatabase } from './database-sqlite.ts';
 import { DEFAULT_APP_ID } from './settings.ts';
 
@@ -60,6 +61,13 @@ export interface PushDeliveryRow {
   updatedAt: string;
 }
 
+/** Hears of notifications composed by any process sharing the database. */
+export interface NotificationFollower {
+  notification(row: NotificationRow): void;
+  /** Some announcements may have been missed (the connection was lost): reload what depends on them. */
+  resync(): void;
+}
+
 export interface RecordingTotals {
   count: number;
   bytes: number;
@@ -84,6 +92,10 @@ export interface StationDatabase {
   addNotification(notification: { subject: string; message: string; createdAt?: string }): Promise<NotificationRow>;
   listNotifications(): Promise<NotificationRow[]>;
   getNotification(id: number): Promise<NotificationRow | undefined>;
+  /** Tells every process sharing the database, this one included, that a notification was composed. */
+  announceNotification(id: number): Promise<void>;
+  /** Resolves, once following, with the function that stops it. */
+  followNotifications(follower: NotificationFollower): Promise<() => void>;
   /**
    * Studio sessions are stored by a hash of their id, so the table holds nothing a client could present.
    * Creating one sweeps those expired by `now`.
@@ -106,6 +118,16 @@ export interface StationDatabase {
   recordPushDelivery(row: PushDeliveryRow): Promise<void>;
   listPushDeliveries(): Promise<PushDeliveryRow[]>;
   close(): Promise<void>;
+}
+
+/**
+ * PostgreSQL when a URL is given, which several server processes can share; otherwise the embedded
+ * file, for one process. Either way the tables are created or upgraded first.
+ */
+export function openStationDatabase(options: { url: string | undefined; file: string; appId: string }) {
+  return options.url
+    ? openPostgresDatabase(options.url, options.appId)
+    : openSqliteDatabase(options.file, options.appId);
 }
 
 /** Opens the embedded database file, creating or upgrading its tables. */

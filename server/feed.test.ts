@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { portOf, sendRaw } from './raw-http.ts';
 import { DEMO_CONTENT_FILE } from './settings.ts';
 import { APP_ID, APP_ORIGIN, SECRET, type TestServer, startTestServer, token } from './test-support.ts';
 
@@ -110,6 +111,41 @@ describe('the feed', () => {
     expect(feed.lists.shows.items[0].icon).toMatch(/^https:\/\/station\.example\/media\/shows\//);
     expect(feed.lists.home.items[0].listable.url).toMatch(/^https:\/\/station\.example\/media\/slides\//);
     expect(feed.social_networks_links.facebook).not.toContain('station.example');
+  });
+});
+
+describe('the caching headers of the feed', () => {
+  const request = (target: string, tokenHeader: string) =>
+    [
+      `GET ${target} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      `Origin: ${APP_ORIGIN}`,
+      tokenHeader,
+      'Connection: close',
+      '',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    ['in origin form', FEED],
+    ['with a query', `${FEED}?fresh=1`],
+    ['in absolute form', `https://other.example${FEED}`],
+    ['in absolute form with a port', `http://127.0.0.1:1${FEED}`],
+  ])('are the same for a target %s, for the feed and for its refusals', async (_case, target) => {
+    server = await startTestServer();
+    const port = portOf(await server.app.listen({ host: '127.0.0.1', port: 0 }));
+    const served = await sendRaw(port, request(target, `TOKEN: ${token()}`));
+    expect(served.status).toBe(200);
+    expect(served.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(served.headers['cache-control']).toBe('no-cache');
+    expect(served.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(served.headers.etag).toBe(`"${server.feed.current().hash}"`);
+
+    // A shared cache must never keep a refusal and hand it to the next client.
+    const refused = await sendRaw(port, request(target, 'TOKEN: wrong'));
+    expect(refused.status).toBe(401);
+    expect(refused.headers.vary).toBe('Origin');
+    expect(refused.headers['cache-control']).toBe('no-store');
   });
 });
 

@@ -47,6 +47,35 @@ export interface Settings {
   webPushCaFile: string | undefined;
   /** Browsers the station keeps subscribed at most. */
   webPushMaxSubscriptions: number;
+  /** PostgreSQL, shared by every server process; unset: the embedded file in the data folder. */
+  databaseUrl: string | undefined;
+  /** Recordings go to this S3-compatible bucket when set; otherwise to the data folder. */
+  s3: S3Settings | undefined;
+  /** Push listeners one client address may hold at once. */
+  pushMaxPerAddress: number;
+  /** Proxies in front of the server whose X-Forwarded-For is believed; 0 counts the socket's address. */
+  trustedProxyHops: number;
+  /** Login attempts the studio checks per minute from all addresses together (each address gets 5). */
+  loginMaxPerMinute: number;
+  uploadsPerAddressPerHour: number;
+  uploadsPerDay: number;
+  /** Bytes the stored recordings may take together; uploads beyond it are refused until some are deleted. */
+  recordingsMaxBytes: number;
+  /** An upload body slower than this over a few seconds is cut. */
+  uploadMinBytesPerSecond: number;
+  /** The longest an upload may take from its first byte to its last. */
+  uploadTimeoutMs: number;
+  uploadMaxActive: number;
+  uploadMaxActivePerAddress: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix inside the bucket, ending in "/" or empty. */
+  prefix: string;
+  region: string;
+  /** A non-AWS service's address; with it, buckets are addressed by path. */
+  endpoint: string | undefined;
 }
 
 /** The push services of today's browsers. */
@@ -157,6 +186,27 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  // Never echoed: the URL may hold a password.
+  const databaseUrl = text('STATION_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    errors.push('STATION_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const bucket = text('STATION_S3_BUCKET');
+  const endpoint = text('STATION_S3_ENDPOINT')?.replace(/\/+$/, '');
+  if (bucket !== undefined && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    errors.push(
+      `STATION_S3_BUCKET must be a bucket name (3-63 lowercase letters, digits, dots, hyphens), got "${bucket}"`,
+    );
+  }
+  if (endpoint !== undefined && !/^https?:\/\/[^/\s?#]+$/.test(endpoint)) {
+    errors.push(`STATION_S3_ENDPOINT must be an http(s) origin, got "${endpoint}"`);
+  }
+  const prefix = text('STATION_S3_PREFIX') ?? 'recordings/';
+  if (!/^([\w.-]+\/)*$/.test(prefix)) errors.push(`STATION_S3_PREFIX must be empty or end in "/", got "${prefix}"`);
+  const s3: S3Settings | undefined =
+    bucket === undefined ? undefined : { bucket, prefix, region: text('STATION_S3_REGION') ?? 'us-east-1', endpoint };
+
   const host = text('HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) errors.push(`HOST must be a host name or address, got "${host}"`);
 
@@ -196,6 +246,18 @@ export function loadSettings(env: Env = process.env): Settings {
     webPushHosts,
     webPushCaFile: text('STATION_WEB_PUSH_CA') === undefined ? undefined : filePath('STATION_WEB_PUSH_CA', ''),
     webPushMaxSubscriptions: integer('STATION_WEB_PUSH_MAX_SUBSCRIPTIONS', 100_000, 1, 10_000_000),
+    databaseUrl,
+    s3,
+    pushMaxPerAddress: integer('STATION_PUSH_MAX_PER_ADDRESS', 16, 1, 100_000),
+    trustedProxyHops: integer('STATION_TRUSTED_PROXY_HOPS', 0, 0, 10),
+    loginMaxPerMinute: integer('STATION_LOGIN_MAX_PER_MINUTE', 30, 1, 10_000),
+    uploadsPerAddressPerHour: integer('STATION_UPLOADS_PER_ADDRESS_PER_HOUR', 6, 1, 100_000),
+    uploadsPerDay: integer('STATION_UPLOADS_PER_DAY', 500, 1, 10_000_000),
+    recordingsMaxBytes: integer('STATION_RECORDINGS_MAX_BYTES', 2 * 1024 ** 3, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    uploadMinBytesPerSecond: integer('STATION_UPLOAD_MIN_BYTES_PER_SECOND', 1024, 1, 1024 ** 3),
+    uploadTimeoutMs: integer('STATION_UPLOAD_TIMEOUT_MS', 2 * 60 * 1000, 1000, 60 * 60 * 1000),
+    uploadMaxActive: integer('STATION_UPLOAD_MAX_ACTIVE', 64, 1, 100_000),
+    uploadMaxActivePerAddress: integer('STATION_UPLOAD_MAX_ACTIVE_PER_ADDRESS', 3, 1, 100_000),
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;

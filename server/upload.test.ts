@@ -169,6 +169,16 @@ describe('recording uploads', () => {
     await expectNothingStored();
   });
 
+  it('answers an upload with more than ten fields 400, saying so', async () => {
+    const form = new FormData();
+    for (let i = 0; i < 11; i++) form.append(`field${i}`, 'x');
+    form.append('sound_clip', new Blob([new Uint8Array(FIXTURES.ogg)], { type: 'audio/ogg' }), 'a.ogg');
+    const response = await fetch(base + UPLOAD, { method: 'POST', body: form, headers: { token: token() } });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toBe('An upload may have at most 10 fields besides the "sound_clip" file');
+    await expectNothingStored();
+  });
+
   it('refuses a body announced larger than the cap before reading it', async () => {
     const response = await server.app.inject({
       method: 'POST',

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { displayTime, isoTime } from './format.ts';
 import { MAX_TITLE_LENGTH } from '../icy-metadata.ts';
 import { html, type Html } from './html.ts';
-import { PUSH_TOPIC } from './push-routes.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';
 import type { NotificationRow, PushDeliveryRow, StudioContext } from './studio-types.ts';
@@ -138,7 +137,7 @@ function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html): Html
 }
 
 export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
-  const { db, feed, channel, sessions, settings, nowPlaying, delivery } = context;
+  const { db, sessions, nowPlaying, delivery } = context;
 
   async function sendComposer(
     reply: FastifyReply,
@@ -179,7 +178,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
   }
 
   app.get<{ Querystring: { sent?: string; 'on-air'?: string } }>('/studio/notifications', async (request, reply) => {
-    if (!hasSession(request, sessions)) return reply.redirect('/studio/login', 303);
+    if (!(await hasSession(request, sessions))) return reply.redirect('/studio/login', 303);
     const notice =
       request.query.sent !== undefined ? html`<p class="notice" role="status">Notification sent.</p>` : undefined;
     const onAirNotice =
@@ -188,21 +187,21 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
   });
 
   app.post<{ Body: Record<string, string> | undefined }>('/studio/notifications', async (request, reply) => {
-    if (!allowStudioPost(request, reply, sessions)) return reply;
+    if (!(await allowStudioPost(request, reply, sessions))) return reply;
     const draft = { subject: cleanText(request.body?.subject), message: cleanText(request.body?.message) };
     const error = draftError(draft);
     if (error) return sendComposer(reply, 400, draft, html`<p class="error" role="alert">${error}</p>`);
 
     const notification = await db.addNotification(draft);
-    await feed.refresh();
-    channel.publish(settings.appId, PUSH_TOPIC, pushPayload(notification));
+    // Every server process, this one too, refreshes its feed and tells its listeners.
+    await db.announceNotification(notification.id);
     const { finished } = await delivery.start(notification);
     await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, DELIVERY_WAIT_MS).unref())]);
     return reply.redirect('/studio/notifications?sent=1', 303);
   });
 
   app.post<{ Body: Record<string, string> | undefined }>('/studio/now-on-air', async (request, reply) => {
-    if (!allowStudioPost(request, reply, sessions)) return reply;
+    if (!(await allowStudioPost(request, reply, sessions))) return reply;
     const title = typeof request.body?.title === 'string' ? request.body.title : '';
     const artist = typeof request.body?.artist === 'string' ? request.body.artist : '';
     if (!nowPlaying.setFromStudio(title, artist)) {

@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { displayTime, humanSize, isoTime } from './format.ts';
 import { html, type Html } from './html.ts';
-import { removeRecordingFile, sendRecording } from './recording-file.ts';
+import { sendRecording } from './recording-file.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';
 import type { RecordingRow, StudioContext } from './studio-types.ts';
 
 interface IdParams {
   id: string;
+}
+
+export const INBOX_PAGE_SIZE = 50;
+
+interface InboxPage {
+  rows: RecordingRow[];
+  page: number;
+  pages: number;
+  count: number;
 }
 
 function parseId(text: string): number | undefined {
@@ -33,40 +42,65 @@ function recordingRow(row: RecordingRow): Html {
   </tr>`;
 }
 
-function inboxBody(rows: RecordingRow[]): Html {
-  if (rows.length === 0) return html`<p class="empty">No recordings yet.</p>`;
-  return html`<table class="cards">
-    <thead>
-      <tr>
-        <th>Received</th>
-        <th>Type</th>
-        <th>Size</th>
-        <th>File name</th>
-        <th>Listen</th>
-        <th><span class="visually-hidden">Actions</span></th>
-      </tr>
-    </thead>
-    <tbody>
-      ${rows.map(recordingRow)}
-    </tbody>
-  </table>`;
+function countText(count: number): string {
+  return count === 1 ? '1 recording' : `${count} recordings`;
 }
 
-export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, sessions }: StudioContext): Promise<void> {
-  app.get('/studio', async (request, reply) => {
-    if (!hasSession(request, sessions)) return reply.redirect('/studio/login', 303);
-    return sendPage(reply, 200, { title: 'Inbox', body: inboxBody(await db.listRecordings()), loggedIn: true });
+function pageLinks({ page, pages }: InboxPage): Html {
+  if (pages <= 1) return html``;
+  return html`<nav class="pages" aria-label="Pages">
+    ${page > 1 ? html`<a href="/studio?page=${page - 1}" rel="prev">Newer</a>` : null}
+    <span>Page ${page} of ${pages}</span>
+    ${page < pages ? html`<a href="/studio?page=${page + 1}" rel="next">Older</a>` : null}
+  </nav>`;
+}
+
+function inboxBody(inbox: InboxPage): Html {
+  if (inbox.count === 0) return html`<p class="empty">No recordings yet.</p>`;
+  const summary = html`<p class="count" role="status">${countText(inbox.count)}, newest first.</p>`;
+  if (inbox.rows.length === 0) {
+    return html`${summary}
+      <p class="empty">There is no page ${inbox.page}. <a href="/studio">Back to the newest recordings</a></p>`;
+  }
+  return html`${summary}${pageLinks(inbox)}
+    <table class="cards">
+      <thead>
+        <tr>
+          <th>Received</th>
+          <th>Type</th>
+          <th>Size</th>
+          <th>File name</th>
+          <th>Listen</th>
+          <th><span class="visually-hidden">Actions</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${inbox.rows.map(recordingRow)}
+      </tbody>
+    </table>
+    ${pageLinks(inbox)}`;
+}
+
+export async function inboxRoutes(app: FastifyInstance, { db, store, sessions }: StudioContext): Promise<void> {
+  // Pages keep the inbox quick to open however many recordings arrive.
+  app.get<{ Querystring: { page?: string } }>('/studio', async (request, reply) => {
+    if (!(await hasSession(request, sessions))) return reply.redirect('/studio/login', 303);
+    const page = parseId(request.query.page ?? '1') ?? 1;
+    const { count } = await db.recordingTotals();
+    const rows = await db.listRecordings({ limit: INBOX_PAGE_SIZE, offset: (page - 1) * INBOX_PAGE_SIZE });
+    const pages = Math.max(1, Math.ceil(count / INBOX_PAGE_SIZE));
+    return sendPage(reply, 200, { title: 'Inbox', body: inboxBody({ rows, page, pages, count }), loggedIn: true });
   });
 
   app.get<{ Params: IdParams; Querystring: { download?: string } }>(
     '/studio/recordings/:id',
     async (request, reply) => {
-      if (!hasSession(request, sessions))
+      if (!(await hasSession(request, sessions)))
         return reply.code(401).type('text/plain; charset=utf-8').send('Log in to the studio first');
       const id = parseId(request.params.id);
       const row = id === undefined ? undefined : await db.getRecording(id);
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('No such recording');
-      return sendRecording(reply, recordingsDir, row, {
+      return sendRecording(reply, store, row, {
         download: request.query.download === '1',
         range: request.headers.range,
       });
@@ -74,7 +108,7 @@ export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, ses
   );
 
   app.post<{ Params: IdParams }>('/studio/recordings/:id/delete', async (request, reply) => {
-    if (!allowStudioPost(request, reply, sessions)) return reply;
+    if (!(await allowStudioPost(request, reply, sessions))) return reply;
     const id = parseId(request.params.id);
     const row = id === undefined ? undefined : await db.getRecording(id);
     if (!row) {
@@ -85,7 +119,7 @@ export async function inboxRoutes(app: FastifyInstance, { db, recordingsDir, ses
         loggedIn: true,
       });
     }
-    await removeRecordingFile(recordingsDir, row);
+    await store.remove(row.file);
     await db.deleteRecording(row.id);
     return reply.redirect('/studio', 303);
   });

@@ -26,7 +26,7 @@ export async function loginRoutes(
   { password, sessions, throttle }: StudioContext,
 ): Promise<void> {
   app.get('/studio/login', async (request, reply) => {
-    if (hasSession(request, sessions)) return reply.redirect('/studio', 303);
+    if (await hasSession(request, sessions)) return reply.redirect('/studio', 303);
     return sendLoginPage(reply, 200);
   });
 
@@ -35,22 +35,19 @@ export async function loginRoutes(
     if (!isSameOrigin(request))
       return sendLoginPage(reply, 403, 'This form was sent from another site, so it was refused.');
 
-    const retryAfterMs = throttle.retryAfterMs(request.ip);
+    // Counted before the check: parallel attempts must not all pass while the first is being hashed.
+    const retryAfterMs = await throttle.attempt(request.ip);
     if (retryAfterMs > 0) {
       reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
-      return sendLoginPage(reply, 429, 'Too many failed attempts. Wait a minute, then try again.');
+      return sendLoginPage(reply, 429, 'Too many login attempts. Wait a minute, then try again.');
     }
 
     const candidate = request.body?.password;
     const valid =
       typeof candidate === 'string' && candidate.length <= MAX_PASSWORD_LENGTH && (await password.matches(candidate));
-    if (!valid) {
-      throttle.recordFailure(request.ip);
-      return sendLoginPage(reply, 401, 'Wrong password.');
-    }
+    if (!valid) return sendLoginPage(reply, 401, 'Wrong password.');
 
-    throttle.reset(request.ip);
-    reply.setCookie(SESSION_COOKIE, sessions.create(), {
+    reply.setCookie(SESSION_COOKIE, await sessions.create(), {
       httpOnly: true,
       secure: true,
       sameSite: 'strict',
@@ -61,8 +58,8 @@ export async function loginRoutes(
   });
 
   app.post('/studio/logout', async (request, reply) => {
-    if (!allowStudioPost(request, reply, sessions)) return reply;
-    sessions.end(sessionId(request));
+    if (!(await allowStudioPost(request, reply, sessions))) return reply;
+    await sessions.end(sessionId(request));
     reply.clearCookie(SESSION_COOKIE, { httpOnly: true, secure: true, sameSite: 'strict', path: '/studio' });
     return reply.redirect('/studio/login', 303);
   });

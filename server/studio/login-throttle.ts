@@ -1,46 +1,33 @@
-/** Counts failed logins per client address in a sliding window. */
+import type { StationDatabase } from '../database.ts';
+
+export const LOGIN_ATTEMPTS_PER_ADDRESS = 5;
+const WINDOW_MS = 60_000;
+
+/**
+ * Counts every login attempt before its password is checked, so attempts sent in parallel cannot
+ * all pass while the first ones are still being hashed. Kept in the database, so every server
+ * process sharing it counts against the same limits.
+ */
 export class LoginThrottle {
-  readonly #failures = new Map<string, number[]>();
-  readonly #limit: number;
-  readonly #windowMs: number;
+  readonly #db: Pick<StationDatabase, 'takeAllowance'>;
+  readonly #maxPerMinute: number;
   readonly #now: () => number;
-  // Bounds the memory a flood of distinct addresses can take.
-  readonly #maxClients: number;
 
-  constructor(limit = 5, windowMs = 60_000, now: () => number = Date.now, maxClients = 10_000) {
-    this.#limit = limit;
-    this.#windowMs = windowMs;
+  constructor(db: Pick<StationDatabase, 'takeAllowance'>, maxPerMinute: number, now: () => number = Date.now) {
+    this.#db = db;
+    this.#maxPerMinute = maxPerMinute;
     this.#now = now;
-    this.#maxClients = maxClients;
   }
 
-  /** Milliseconds until the client may try again; 0 when it may try now. */
-  retryAfterMs(client: string): number {
-    const recent = this.#recent(client);
-    if (recent.length < this.#limit) return 0;
-    return Math.max(1, (recent[recent.length - this.#limit] ?? 0) + this.#windowMs - this.#now());
-  }
-
-  recordFailure(client: string): void {
-    const recent = this.#recent(client);
-    recent.push(this.#now());
-    this.#failures.delete(client);
-    this.#failures.set(client, recent);
-    if (this.#failures.size > this.#maxClients) {
-      const oldest = this.#failures.keys().next().value;
-      if (oldest !== undefined) this.#failures.delete(oldest);
-    }
-  }
-
-  reset(client: string): void {
-    this.#failures.delete(client);
-  }
-
-  #recent(client: string): number[] {
-    const since = this.#now() - this.#windowMs;
-    const recent = (this.#failures.get(client) ?? []).filter((time) => time > since);
-    if (recent.length === 0) this.#failures.delete(client);
-    else this.#failures.set(client, recent);
-    return recent;
+  /** Counts one attempt from the address; 0 when it may be checked, else the milliseconds to wait. */
+  attempt(address: string): Promise<number> {
+    return this.#db.takeAllowance(
+      [
+        { key: `login:${address}`, limit: LOGIN_ATTEMPTS_PER_ADDRESS, windowMs: WINDOW_MS },
+        // Many addresses together still get no more checks than this.
+        { key: 'login', limit: this.#maxPerMinute, windowMs: WINDOW_MS },
+      ],
+      this.#now(),
+    );
   }
 }

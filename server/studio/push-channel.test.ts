@@ -64,6 +64,24 @@ describe('push channel', () => {
     await next.body?.cancel();
   });
 
+  it("caps one address's streams, leaving room for other addresses behind a trusted proxy", async () => {
+    const address = await listen({ pushMaxPerAddress: 3, trustedProxyHops: 1 });
+    const from = (client: string) => openEventStream(`${address}${EVENTS_PATH}`, { 'x-forwarded-for': client });
+    const streams = await Promise.all([from('10.0.0.1'), from('10.0.0.1'), from('10.0.0.1')]);
+    try {
+      expect(streams.map((stream) => stream.response.status)).toEqual([200, 200, 200]);
+      const refused = await fetch(`${address}${EVENTS_PATH}`, { headers: { 'x-forwarded-for': '10.0.0.1' } });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      await refused.body?.cancel();
+      const other = await from('10.0.0.2');
+      expect(other.response.status).toBe(200);
+      streams.push(other);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
   it('ends open streams when the server closes', async () => {
     const address = await listen();
     const stream = await openEventStream(`${address}${EVENTS_PATH}`);

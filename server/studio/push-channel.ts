@@ -3,8 +3,12 @@ import type { FastifyReply } from 'fastify';
 
 export interface PushChannelOptions {
   maxConnections: number;
+  /** So that one client cannot take every place. */
+  maxPerAddress: number;
   keepAliveMs: number;
 }
+
+export type Subscription = 'subscribed' | 'channel full' | 'address full';
 
 // A client that lets this much pile up unread is dropped rather than buffered forever.
 const MAX_BUFFERED_BYTES = 256 * 1024;
@@ -13,6 +17,7 @@ const MAX_BUFFERED_BYTES = 256 * 1024;
 export class PushChannel {
   readonly #streams = new Map<string, Set<ServerResponse>>();
   readonly #options: PushChannelOptions;
+  readonly #perAddress = new Map<string, number>();
   #open = 0;
   #closed = false;
   #keepAlive: NodeJS.Timeout | undefined;
@@ -27,10 +32,12 @@ export class PushChannel {
 
   /**
    * Takes the reply over as an event stream; headers already set on the reply (CORS) go with it.
-   * Returns false, leaving the reply untouched, when the channel is full or closed.
+   * Leaves the reply untouched when the channel is full or closed, or the address holds its share.
    */
-  subscribe(appId: string, topic: string, reply: FastifyReply): boolean {
-    if (this.#closed || this.#open >= this.#options.maxConnections) return false;
+  subscribe(appId: string, topic: string, reply: FastifyReply, address: string): Subscription {
+    if (this.#closed || this.#open >= this.#options.maxConnections) return 'channel full';
+    const fromAddress = this.#perAddress.get(address) ?? 0;
+    if (fromAddress >= this.#options.maxPerAddress) return 'address full';
     const key = streamKey(appId, topic);
     const response = reply.raw;
     const headers: OutgoingHttpHeaders = {};
@@ -55,16 +62,20 @@ export class PushChannel {
     }
     streams.add(response);
     this.#open += 1;
+    this.#perAddress.set(address, fromAddress + 1);
     this.#startKeepAlive();
 
     response.once('close', () => {
       const current = this.#streams.get(key);
       if (!current?.delete(response)) return;
       this.#open -= 1;
+      const left = (this.#perAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, left);
       if (current.size === 0) this.#streams.delete(key);
       if (this.#open === 0) this.#stopKeepAlive();
     });
-    return true;
+    return 'subscribed';
   }
 
   /**

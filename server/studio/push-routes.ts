@@ -28,7 +28,14 @@ export async function pushRoutes(
       addVary(reply, 'Origin');
       if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
 
-      if (!channel.subscribe(appId, topic, reply)) {
+      const subscription = channel.subscribe(appId, topic, reply, request.ip);
+      if (subscription === 'address full') {
+        return reply
+          .code(429)
+          .header('retry-after', '30')
+          .send({ error: 'Too many listeners connected from your address; close one and try again' });
+      }
+      if (subscription === 'channel full') {
         return reply
           .code(503)
           .header('retry-after', '30')

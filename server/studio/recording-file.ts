@@ -1,7 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import type { RecordingStore } from '../recording-store.ts';
 import type { RecordingRow } from './studio-types.ts';
 
 const EXTENSIONS: Record<string, string> = {
@@ -11,12 +9,6 @@ const EXTENSIONS: Record<string, string> = {
   'audio/ogg': 'ogg',
   'audio/wav': 'wav',
 };
-
-/** The stored file, refusing any name that would leave the recordings folder. */
-function storedPath(recordingsDir: string, row: RecordingRow): string | undefined {
-  if (!row.file || path.basename(row.file) !== row.file || row.file.startsWith('.')) return undefined;
-  return path.join(recordingsDir, row.file);
-}
 
 function baseType(type: string): string {
   return type.split(';')[0]?.trim().toLowerCase() ?? '';
@@ -63,33 +55,26 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 export async function sendRecording(
   reply: FastifyReply,
-  recordingsDir: string,
+  store: RecordingStore,
   row: RecordingRow,
   options: { download: boolean; range: string | undefined },
 ): Promise<FastifyReply> {
-  const file = storedPath(recordingsDir, row);
-  const info = file ? await stat(file).catch(() => undefined) : undefined;
-  if (!file || !info?.isFile())
-    return reply.code(404).type('text/plain; charset=utf-8').send('Recording file not found');
+  const size = await store.size(row.file).catch(() => undefined);
+  if (size === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Recording file not found');
 
   reply.header('accept-ranges', 'bytes');
   reply.header('content-disposition', options.download ? `attachment; filename="${downloadName(row)}"` : 'inline');
-  const range = parseRange(options.range, info.size);
+  const range = parseRange(options.range, size);
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+    return reply.code(416).header('content-range', `bytes */${size}`).send();
   }
   reply.type(servedType(row));
   if (range) {
     reply.code(206);
-    reply.header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
+    reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('content-length', range.end - range.start + 1);
-    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(await store.read(row.file, range));
   }
-  reply.header('content-length', info.size);
-  return reply.send(createReadStream(file));
-}
-
-export async function removeRecordingFile(recordingsDir: string, row: RecordingRow): Promise<void> {
-  const file = storedPath(recordingsDir, row);
-  if (file) await rm(file, { force: true });
+  reply.header('content-length', size);
+  return reply.send(await store.read(row.file));
 }

@@ -9,7 +9,7 @@ export function sessionId(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE];
 }
 
-export function hasSession(request: FastifyRequest, sessions: SessionStore): boolean {
+export function hasSession(request: FastifyRequest, sessions: SessionStore): Promise<boolean> {
   return sessions.isValid(sessionId(request));
 }
 
@@ -25,7 +25,11 @@ export function isSameOrigin(request: FastifyRequest): boolean {
 }
 
 /** Guard for every state-changing studio POST; answers the refusal itself and returns false. */
-export function allowStudioPost(request: FastifyRequest, reply: FastifyReply, sessions: SessionStore): boolean {
+export async function allowStudioPost(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  sessions: SessionStore,
+): Promise<boolean> {
   if (!isSameOrigin(request)) {
     sendPage(reply, 403, {
       title: 'Refused',
@@ -33,7 +37,7 @@ export function allowStudioPost(request: FastifyRequest, reply: FastifyReply, se
     });
     return false;
   }
-  if (!hasSession(request, sessions)) {
+  if (!(await hasSession(request, sessions))) {
     sendPage(reply, 401, {
       title: 'Logged out',
       body: html`<p class="error">Your studio session has ended.</p>

@@ -1,44 +1,36 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { StationDatabase } from '../database.ts';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 
-/** Studio sessions live in memory only: a restart logs everybody out, which is fine for one studio. */
+type SessionTable = Pick<StationDatabase, 'createSession' | 'sessionValid' | 'endSession'>;
+
+const hashOf = (id: string) => createHash('sha256').update(id).digest('base64url');
+
+/** Studio sessions in the database, so a login holds on every server process and across restarts. */
 export class SessionStore {
-  readonly #expiries = new Map<string, number>();
+  readonly #db: SessionTable;
   readonly #ttlMs: number;
   readonly #now: () => number;
 
-  constructor(ttlMs = SESSION_TTL_MS, now: () => number = Date.now) {
+  constructor(db: SessionTable, ttlMs = SESSION_TTL_MS, now: () => number = Date.now) {
+    this.#db = db;
     this.#ttlMs = ttlMs;
     this.#now = now;
   }
 
-  create(): string {
-    this.#sweep();
+  async create(): Promise<string> {
     const id = randomBytes(32).toString('base64url');
-    this.#expiries.set(id, this.#now() + this.#ttlMs);
+    const now = this.#now();
+    await this.#db.createSession(hashOf(id), now + this.#ttlMs, now);
     return id;
   }
 
-  isValid(id: string | undefined): boolean {
-    if (!id) return false;
-    const expiry = this.#expiries.get(id);
-    if (expiry === undefined) return false;
-    if (expiry <= this.#now()) {
-      this.#expiries.delete(id);
-      return false;
-    }
-    return true;
+  async isValid(id: string | undefined): Promise<boolean> {
+    return id ? this.#db.sessionValid(hashOf(id), this.#now()) : false;
   }
 
-  end(id: string | undefined): void {
-    if (id) this.#expiries.delete(id);
-  }
-
-  #sweep(): void {
-    const now = this.#now();
-    for (const [id, expiry] of this.#expiries) {
-      if (expiry <= now) this.#expiries.delete(id);
-    }
+  async end(id: string | undefined): Promise<void> {
+    if (id) await this.#db.endSession(hashOf(id));
   }
 }

@@ -47,6 +47,38 @@ describe('studio inbox', () => {
     expect(page.body).toContain('href="/studio/notifications"');
   });
 
+  it.each([
+    ['1', 50, 'recording-120.ogg', 'recording-71.ogg', ['?page=2']],
+    ['2', 50, 'recording-70.ogg', 'recording-21.ogg', ['?page=1', '?page=3']],
+    ['3', 20, 'recording-20.ogg', 'recording-1.ogg', ['?page=2']],
+  ])(
+    'shows page %s of 120 recordings, newest first, saying how many there are',
+    async (page, rows, first, last, links) => {
+      for (let n = 1; n <= 120; n++) {
+        await studio.db.addRecording({
+          receivedAt: new Date(Date.UTC(2026, 11, 1) + n * 60_000).toISOString(),
+          clientName: `recording-${n}.ogg`,
+          declaredType: 'audio/ogg',
+          detectedType: 'audio/ogg',
+          size: 64,
+          sha256: '0'.repeat(64),
+          file: `${n}.ogg`,
+        });
+      }
+      const response = await studio.app.inject({ url: `/studio?page=${page}`, headers: { cookie } });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('120 recordings, newest first.');
+      expect(response.body).toContain(`Page ${page} of 3`);
+      const names = [
+        ...response.body.matchAll(/<td class="name" data-label="File name">(recording-\d+\.ogg)<\/td>/g),
+      ].map((match) => match[1]);
+      expect(names).toHaveLength(rows);
+      expect([names[0], names.at(-1)]).toEqual([first, last]);
+      const pageLinks = [...response.body.matchAll(/href="\/studio(\?page=\d+)"/g)].map((match) => match[1]);
+      expect([...new Set(pageLinks)].sort()).toEqual(links);
+    },
+  );
+
   it('serves a recording only to a session, with its type and nosniff', async () => {
     const row = await addRecording(studio, 'hello.ogg');
     const anonymous = await studio.app.inject({ url: `/studio/recordings/${row.id}` });

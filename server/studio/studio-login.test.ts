@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoginThrottle } from './login-throttle.ts';
+import { openDatabase, type StationDatabase } from '../database.ts';
+import { portOf, sendAtOnce, sendRaw } from '../raw-http.ts';
+import { LOGIN_ATTEMPTS_PER_ADDRESS, LoginThrottle } from './login-throttle.ts';
 import { SessionStore, SESSION_TTL_MS } from './session-store.ts';
 import { studioStartupLines } from './studio-routes.ts';
 import { FORM, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from './studio-test-server.ts';
@@ -160,25 +162,81 @@ describe('studioStartupLines', () => {
   });
 });
 
+describe('studio login attacked over real connections', () => {
+  let studio: TestStudio;
+  afterEach(() => studio.close());
+
+  const loginRequest = (password: string, forwardedFor: string) => {
+    const body = loginForm(password);
+    return [
+      'POST /studio/login HTTP/1.1',
+      'Host: 127.0.0.1',
+      'Content-Type: application/x-www-form-urlencoded',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      `X-Forwarded-For: ${forwardedFor}`,
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n');
+  };
+
+  it.each([
+    ['from one address, ignoring the forwarded addresses it makes up', {}, (i: number) => `10.9.${i}.1`, 5],
+    ['from one address behind a trusted proxy', { trustedProxyHops: 1 }, () => '10.0.0.7', 5],
+    [
+      'from many addresses behind a trusted proxy',
+      { trustedProxyHops: 1, loginMaxPerMinute: 8 },
+      (i: number) => `10.9.${i}.1`,
+      8,
+    ],
+  ])(
+    'checks a bounded number of 60 wrong passwords sent at once %s, and then refuses the right one',
+    async (_case, settings, forwardedFor, checked) => {
+      studio = await startStudio(settings);
+      const port = portOf(await studio.app.listen({ port: 0, host: '127.0.0.1' }));
+      const answers = await sendAtOnce(
+        port,
+        Array.from({ length: 60 }, (_, i) => loginRequest('wrong password', forwardedFor(i))),
+      );
+      expect(answers.filter((answer) => answer.status === 401)).toHaveLength(checked);
+      const refused = answers.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(60 - checked);
+      for (const answer of refused) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+
+      const right = await sendRaw(port, loginRequest(TEST_PASSWORD, forwardedFor(0)));
+      expect(right.status).toBe(429);
+      expect(right.headers['set-cookie']).toBeUndefined();
+    },
+  );
+});
+
 describe('SessionStore and LoginThrottle over time', () => {
-  it('expires a session after 12 hours', () => {
+  let db: StationDatabase;
+  beforeEach(async () => {
+    db = await openDatabase(':memory:');
+  });
+  afterEach(() => db.close());
+
+  it('expires a session after 12 hours', async () => {
     let now = 1_000;
-    const sessions = new SessionStore(SESSION_TTL_MS, () => now);
-    const id = sessions.create();
+    const sessions = new SessionStore(db, SESSION_TTL_MS, () => now);
+    const id = await sessions.create();
     now += SESSION_TTL_MS - 1;
-    expect(sessions.isValid(id)).toBe(true);
+    expect(await sessions.isValid(id)).toBe(true);
     now += 1;
-    expect(sessions.isValid(id)).toBe(false);
+    expect(await sessions.isValid(id)).toBe(false);
   });
 
-  it('lets a throttled client try again once its oldest failure leaves the window', () => {
+  it('lets a throttled client try again once its oldest attempt leaves the window', async () => {
     let now = 0;
-    const throttle = new LoginThrottle(2, 60_000, () => now);
-    throttle.recordFailure('a');
-    now = 10_000;
-    throttle.recordFailure('a');
-    expect(throttle.retryAfterMs('a')).toBe(50_000);
-    now = 60_001;
-    expect(throttle.retryAfterMs('a')).toBe(0);
+    const throttle = new LoginThrottle(db, 100, () => now);
+    for (let i = 0; i < LOGIN_ATTEMPTS_PER_ADDRESS; i++) {
+      expect(await throttle.attempt('a')).toBe(0);
+      now += 10_000;
+    }
+    expect(await throttle.attempt('a')).toBe(10_000);
+    expect(await throttle.attempt('b')).toBe(0);
+    now = 60_000;
+    expect(await throttle.attempt('a')).toBe(0);
   });
 });

@@ -50,6 +50,7 @@ header :focus-visible { outline-color: #fff; }
   table.cards td[data-label]::before { content: attr(data-label); display: block; font-size: 0.75rem; text-transform: uppercase; color: var(--muted); }
   table.cards td.player audio { width: 100%; }
 }
+nav.pages { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; margin: 0.75rem 0; }
 `;
 
 // Put in verbatim, so the hash in the CSP matches byte for byte.

@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { composerRoutes } from './composer-routes.ts';
+import { composerRoutes, pushPayload } from './composer-routes.ts';
 import { html } from './html.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { loginRoutes } from './login-routes.ts';
@@ -49,11 +49,12 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
     settings,
     channel: new PushChannel({
       maxConnections: settings.pushMaxConnections,
+      maxPerAddress: settings.pushMaxPerAddress,
       keepAliveMs: settings.pushKeepAliveMs,
     }),
     password: studioPassword ? new PasswordCheck(studioPassword) : undefined,
-    sessions: new SessionStore(),
-    throttle: new LoginThrottle(),
+    sessions: new SessionStore(options.db),
+    throttle: new LoginThrottle(options.db, settings.loginMaxPerMinute),
   };
 
   if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
@@ -67,6 +68,17 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
     context.channel.publish(settings.appId, PUSH_TOPIC, value, NOW_PLAYING_EVENT),
   );
   app.addHook('onClose', async () => stopFollowing());
+  const stopAnnouncements = await options.db.followNotifications({
+    notification(row) {
+      // The feed first, so a listener who fetches it on the message finds the notification there.
+      void options.feed
+        .refresh()
+        .catch((error: unknown) => app.log.error(error))
+        .finally(() => context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row)));
+    },
+    resync: () => void options.feed.refresh().catch((error: unknown) => app.log.error(error)),
+  });
+  app.addHook('onClose', async () => stopAnnouncements());
   // Before the server waits for open requests to finish: event streams never would.
   app.addHook('preClose', async () => context.channel.close());
 

@@ -7,6 +7,8 @@ import { generateVAPIDKeys } from 'web-push';
 import { NowPlaying } from '../now-playing.ts';
 import { PushDelivery } from '../push/push-delivery.ts';
 import { WebPushSender } from '../push/web-push-sender.ts';
+import { localRecordingStore } from '../recording-store.ts';
+import { trustedHops } from '../client-address.ts';
 import { studioRoutes } from './studio-routes.ts';
 import type { StudioSettings } from './studio-types.ts';
 
@@ -33,24 +35,28 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   const db = await openDatabase(path.join(dir, 'station.db'), TEST_APP_ID);
   let refreshes = 0;
   const nowPlaying = new NowPlaying(undefined);
-  const app = Fastify();
+  const studioSettings: StudioSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    appId: TEST_APP_ID,
+    studioPassword: TEST_PASSWORD,
+    allowedOrigins: [APP_ORIGIN],
+    pushMaxConnections: 1000,
+    pushMaxPerAddress: 1000,
+    pushKeepAliveMs: 60_000,
+    loginMaxPerMinute: 1000,
+    trustedProxyHops: 0,
+    ...settings,
+  };
+  const app = Fastify({ trustProxy: trustedHops(studioSettings.trustedProxyHops) });
   const browsers = new WebPushSender(db, { vapid: { subject: 'mailto:studio@example.com', ...generateVAPIDKeys() } });
   const delivery = new PushDelivery(db, undefined, browsers, app.log);
   app.addHook('preClose', () => delivery.close());
   await app.register(studioRoutes, {
-    settings: {
-      host: '127.0.0.1',
-      port: 0,
-      appId: TEST_APP_ID,
-      studioPassword: TEST_PASSWORD,
-      allowedOrigins: [APP_ORIGIN],
-      pushMaxConnections: 1000,
-      pushKeepAliveMs: 60_000,
-      ...settings,
-    },
+    settings: studioSettings,
     db,
     feed: { refresh: async () => void (refreshes += 1) },
-    recordingsDir,
+    store: localRecordingStore(recordingsDir),
     nowPlaying,
     delivery,
   });

@@ -1,6 +1,7 @@
 import type { NotificationRow, PushDeliveryRow, RecordingRow, StationDatabase } from '../database.ts';
 import type { NowPlaying } from '../now-playing.ts';
 import type { PushDelivery } from '../push/push-delivery.ts';
+import type { RecordingStore } from '../recording-store.ts';
 import type { Settings } from '../settings.ts';
 import type { PushChannel } from './push-channel.ts';
 import type { LoginThrottle } from './login-throttle.ts';
@@ -10,7 +11,16 @@ import type { SessionStore } from './session-store.ts';
 /** The settings the studio reads. */
 export type StudioSettings = Pick<
   Settings,
-  'appId' | 'studioPassword' | 'host' | 'port' | 'allowedOrigins' | 'pushMaxConnections' | 'pushKeepAliveMs'
+  | 'appId'
+  | 'studioPassword'
+  | 'host'
+  | 'port'
+  | 'allowedOrigins'
+  | 'pushMaxConnections'
+  | 'pushMaxPerAddress'
+  | 'pushKeepAliveMs'
+  | 'loginMaxPerMinute'
+  | 'trustedProxyHops'
 >;
 
 export type { NotificationRow, PushDeliveryRow, RecordingRow };
@@ -18,14 +28,26 @@ export type { NotificationRow, PushDeliveryRow, RecordingRow };
 /** The part of the station database the studio uses. */
 export type StudioDatabase = Pick<
   StationDatabase,
-  'listRecordings' | 'getRecording' | 'deleteRecording' | 'addNotification' | 'listNotifications' | 'listPushDeliveries'
+  | 'listRecordings'
+  | 'recordingTotals'
+  | 'getRecording'
+  | 'deleteRecording'
+  | 'addNotification'
+  | 'listNotifications'
+  | 'announceNotification'
+  | 'followNotifications'
+  | 'createSession'
+  | 'sessionValid'
+  | 'endSession'
+  | 'takeAllowance'
+  | 'listPushDeliveries'
 >;
 
 export interface StudioOptions {
   settings: StudioSettings;
   db: StudioDatabase;
   feed: { refresh(): Promise<void> };
-  recordingsDir: string;
+  store: RecordingStore;
   nowPlaying: NowPlaying;
   delivery: PushDelivery;
 }

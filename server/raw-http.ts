@@ -1,0 +1,63 @@
+import { connect, type Socket } from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function readAnswer(socket: Socket, timeoutMs: number): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`No complete answer in ${timeoutMs} ms; received ${Buffer.concat(chunks).length} bytes`));
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const text = Buffer.concat(chunks).toString('latin1');
+      const [head = '', body = ''] = text.split('\r\n\r\n', 2);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const status = Number(statusLine.split(' ')[1]);
+      if (!Number.isInteger(status)) return reject(new Error(`Not an HTTP answer: ${JSON.stringify(text)}`));
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status, headers, body });
+    });
+  });
+}
+
+/** Opens a connection to the loopback port and waits until it stands. */
+export function openConnection(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Opens one connection per request first, then writes every request at the same moment, as an
+ * attacker racing the server would; each request must ask for `Connection: close`.
+ */
+export async function sendAtOnce(port: number, requests: readonly string[], timeoutMs = 10_000): Promise<RawAnswer[]> {
+  const sockets = await Promise.all(requests.map(() => openConnection(port)));
+  const answers = sockets.map((socket) => readAnswer(socket, timeoutMs));
+  sockets.forEach((socket, index) => socket.write(requests[index] ?? ''));
+  return Promise.all(answers);
+}
+
+/** Sends one request on a new connection and reads the whole answer. */
+export async function sendRaw(port: number, request: string, timeoutMs = 10_000): Promise<RawAnswer> {
+  const [answer] = await sendAtOnce(port, [request], timeoutMs);
+  if (!answer) throw new Error('No answer');
+  return answer;
+}
+
+export function portOf(address: string): number {
+  return Number(new URL(address).port);
+}
