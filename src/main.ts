@@ -1,5 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { VelvoApp } from './app/velvo-app';
+import { loadPlatformServices } from './platform/platform.providers';
 
-bootstrapApplication(VelvoApp, AppModule).catch((error: unknown) => console.error(error));
+loadPlatformServices()
+  .then((platform) => bootstrapApplication(VelvoApp, { providers: [...AppModule.providers, ...platform] }))
+  .catch((error: unknown) => console.error(error));

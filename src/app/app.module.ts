@@ -10,13 +10,12 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 import { Overlays } from '../components/overlays/overlays';
-import { providePlatformServices } from '../platform/platform.providers';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
 import { provideIonic } from './ionic.providers';
 import { preloadLinksWhenIdle } from './links';
 
-/** The root module in today's form: the run's services and the screen framework's set-up. */
+/** The root module in today's form: the run's services and the screen framework's set-up; main adds the platform's. */
 export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -29,7 +28,6 @@ export const AppModule: ApplicationConfig = {
     }),
     provideHttpClient(withInterceptorsFromDi()),
     velvoRequestOptionsProvider,
-    providePlatformServices(),
     // Registered once the first screen has loaded, so the worker never competes with it.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

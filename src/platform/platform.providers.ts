@@ -1,7 +1,5 @@
 import { DOCUMENT, NgZone, type Provider } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { buildConfig } from '../environments/build-config';
 import { APP_RESUME } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
@@ -11,14 +9,6 @@ import { FILE_SYSTEM } from './file-system.port';
 import { FEED_PREFETCH } from './feed-prefetch.port';
 import { FILE_TRANSFER } from './file-transfer.port';
 import { LINK_OPENER } from './link-opener.port';
-import { NativeAppResume } from './native/app-resume.native';
-import { NativeAppVersion } from './native/app-version.native';
-import { NativeLinkOpener } from './native/link-opener.native';
-import { NativePhoneDialer } from './native/phone-dialer.native';
-import { NativePlatform } from './native/platform.native';
-import { NativePushMessaging } from './native/push-messaging.native';
-import { NativeSplashScreen } from './native/splash-screen.native';
-import { NativeStatusBar } from './native/status-bar.native';
 import { PHONE_DIALER } from './phone-dialer.port';
 import { PLATFORM } from './platform.port';
 import { PUSH_MESSAGING } from './push-messaging.port';
@@ -39,42 +29,22 @@ import { WebPushMessaging } from './web/push-messaging.web';
 import { WebSplashScreen } from './web/splash-screen.web';
 import { WebStatusBar } from './web/status-bar.web';
 import { WebVideoPlayer } from './web/video-player.web';
+import type { NativeServices } from './native/native-services';
 
 /** The address of a push topic's event stream at the station server. */
 function pushTopicUrl(topic: string): string {
   return `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}/push/${encodeURIComponent(topic)}/events`;
 }
 
-/**
- * The one place that asks which platform the app runs on. Where a device has no plugin of its own
- * for a service, its web view serves it through the web implementation.
- */
+/** The browser's implementations: also what a browser test or a web build without Capacitor runs. */
 export function providePlatformServices(): Provider[] {
-  const native = Capacitor.isNativePlatform();
-  const shared: Provider[] = [
+  return [
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia() },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem() },
     { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
-    // Native web views run the same host page, so both take its early feed request.
     { provide: FEED_PREFETCH, useFactory: () => new WebFeedPrefetch(window) },
-  ];
-  if (native) {
-    return [
-      ...shared,
-      { provide: PLATFORM, useFactory: () => new NativePlatform() },
-      { provide: STATUS_BAR, useFactory: () => new NativeStatusBar() },
-      { provide: SPLASH_SCREEN, useFactory: () => new NativeSplashScreen() },
-      { provide: PUSH_MESSAGING, useFactory: () => new NativePushMessaging(FirebaseMessaging) },
-      { provide: APP_VERSION, useFactory: () => new NativeAppVersion() },
-      { provide: LINK_OPENER, useFactory: () => new NativeLinkOpener() },
-      { provide: PHONE_DIALER, useFactory: () => new NativePhoneDialer() },
-      { provide: APP_RESUME, useFactory: (zone: NgZone) => new NativeAppResume(App, window, zone), deps: [NgZone] },
-    ];
-  }
-  return [
-    ...shared,
     { provide: PLATFORM, useFactory: (document: Document) => new WebPlatform(document), deps: [DOCUMENT] },
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
@@ -84,4 +54,36 @@ export function providePlatformServices(): Provider[] {
     { provide: PHONE_DIALER, useFactory: () => new WebPhoneDialer(window) },
     { provide: APP_RESUME, useFactory: () => new WebAppResume(window) },
   ];
+}
+
+/** A phone's implementations, over its plugins; every one that calls back brings the call into Angular's zone. */
+export function provideNativePlatformServices(native: NativeServices): Provider[] {
+  const zoned = { deps: [NgZone] };
+  return [
+    { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
+    { provide: AUDIO_MEDIA, useFactory: native.audioMedia, ...zoned },
+    { provide: VIDEO_PLAYER, useFactory: native.videoPlayer, ...zoned },
+    { provide: FILE_SYSTEM, useFactory: native.fileSystem },
+    { provide: FILE_TRANSFER, useFactory: native.fileTransfer, ...zoned },
+    // Native web views run the same host page, so they take its early feed request too.
+    { provide: FEED_PREFETCH, useFactory: () => new WebFeedPrefetch(window) },
+    { provide: PLATFORM, useFactory: native.platform },
+    { provide: STATUS_BAR, useFactory: native.statusBar },
+    { provide: SPLASH_SCREEN, useFactory: native.splashScreen },
+    { provide: PUSH_MESSAGING, useFactory: native.pushMessaging, ...zoned },
+    { provide: APP_VERSION, useFactory: native.appVersion },
+    { provide: LINK_OPENER, useFactory: native.linkOpener },
+    { provide: PHONE_DIALER, useFactory: native.phoneDialer },
+    { provide: APP_RESUME, useFactory: native.appResume, ...zoned },
+  ];
+}
+
+/**
+ * The one place that asks which platform the app runs on. The native adapters and their plugins are
+ * loaded only on a phone, so the browser never downloads them.
+ */
+export async function loadPlatformServices(): Promise<Provider[]> {
+  if (!Capacitor.isNativePlatform()) return providePlatformServices();
+  const { nativeServices } = await import('./native/native-services');
+  return provideNativePlatformServices(nativeServices);
 }

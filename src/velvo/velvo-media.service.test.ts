@@ -233,16 +233,26 @@ describe('VelvoMediaService recording', () => {
       string,
     ]
   >([
+    // Private storage on the phones, never shared storage (Android) or a temporary folder (iOS), and the type
+    // the native recorders really write, not AMR or "audio/wav" on MP4 bytes.
     [
       'Android',
       'android',
       undefined,
-      { externalRootDirectory: 'file:///sdcard/' },
-      'file:///sdcard/',
-      'amr',
-      'audio/amr',
+      { externalRootDirectory: 'file:///sdcard/', dataDirectory: 'velvo-library:/recordings/' },
+      'velvo-library:/recordings/',
+      'm4a',
+      'audio/mp4',
     ],
-    ['iOS', 'ios', undefined, { tempDirectory: 'file:///tmp/' }, 'file:///tmp/', 'mp4', 'audio/wav'],
+    [
+      'iOS',
+      'ios',
+      undefined,
+      { tempDirectory: 'file:///tmp/', dataDirectory: 'velvo-library:/recordings/' },
+      'velvo-library:/recordings/',
+      'm4a',
+      'audio/mp4',
+    ],
     ['another platform', undefined, undefined, { dataDirectory: 'opfs:/data/' }, 'opfs:/data/', 'webm', 'audio/webm'],
     [
       'a browser that records MP4',

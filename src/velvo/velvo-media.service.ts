@@ -179,15 +179,14 @@ export class VelvoMediaService {
   private recordingFormat(): RecordingFormat {
     const recorderFormat = this.audioMedia.recordingFormat;
     if (recorderFormat) {
-      // A recorder that picks its own format (a browser's, also inside a phone's web view) writes neither AMR
-      // nor the iOS MP4 of the table: the file must be named and labelled as what it holds, or the studio refuses it.
+      // A recorder that picks its own format (a browser's, also inside a phone's web view): the file must be
+      // named and labelled as what it holds, or the studio refuses it.
       return { ...recorderFormat, directory: this.fileSystem.dataDirectory };
     }
-    if (this.platform.is('android')) {
-      return { extension: 'amr', mimeType: 'audio/amr', directory: this.fileSystem.externalRootDirectory };
-    }
-    if (this.platform.is('ios')) {
-      return { extension: 'mp4', mimeType: 'audio/wav', directory: this.fileSystem.tempDirectory };
+    // The phones' own recorders write AAC in MP4 on both platforms, kept in the app's private storage until sent:
+    // shared storage is readable by other apps and a temporary folder may be emptied before the upload.
+    if (this.platform.is('android') || this.platform.is('ios')) {
+      return { extension: 'm4a', mimeType: 'audio/mp4', directory: this.fileSystem.dataDirectory };
     }
     return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
   }

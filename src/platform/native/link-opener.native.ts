@@ -1,10 +1,14 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { LinkOpenerPort } from '../link-opener.port';
 
-/** In the native shell "_system" hands the address to the system: browser, dialer or mail composer. */
+/**
+ * Hands an address to the system: web pages to the system browser, "tel:" to the dialer, "mailto:" to the
+ * mail composer. Which addresses may leave the app is decided before they get here.
+ */
 export class NativeLinkOpener implements LinkOpenerPort {
-  constructor(private readonly shell: Pick<Window, 'open'> = window) {}
+  constructor(private readonly launcher: Pick<AppLauncherPlugin, 'openUrl'>) {}
 
   open(url: string): void {
-    this.shell.open(url, '_system');
+    void this.launcher.openUrl({ url }).catch(() => undefined);
   }
 }

@@ -1,10 +1,12 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { PhoneDialerPort } from '../phone-dialer.port';
 
-// No dialer plugin is installed: the system's "tel:" handler fills in the number, the chooser is its own.
+/** The phone's dialer with the number filled in; the listener places the call. The chooser is the system's. */
 export class NativePhoneDialer implements PhoneDialerPort {
-  constructor(private readonly shell: Pick<Window, 'open'> = window) {}
+  constructor(private readonly launcher: Pick<AppLauncherPlugin, 'openUrl'>) {}
 
   async callNumber(number: string): Promise<void> {
-    this.shell.open('tel:' + number, '_system');
+    const { completed } = await this.launcher.openUrl({ url: 'tel:' + number });
+    if (!completed) throw new Error('This device has no dialer.');
   }
 }

@@ -1,0 +1,63 @@
+import type { NgZone } from '@angular/core';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
+import type { AudioPlayerPlugin } from '@mediagrid/capacitor-native-audio';
+import type {
+  AudioMediaPort,
+  AudioPlayer,
+  AudioRecorder,
+  CreatePlayerOptions,
+  CreateRecorderOptions,
+  MediaSessionInfo,
+} from '../audio-media.port';
+import { NativeAudioPlayer, PluginQueue, type NativeAudioPlayerOptions, type NowPlaying } from './audio-player.native';
+import { NativeAudioRecorder } from './audio-recorder.native';
+
+export interface NativeAudioPlugins {
+  player: AudioPlayerPlugin;
+  recorder: CapacitorAudioRecorderPlugin;
+  files: Pick<FilesystemPlugin, 'deleteFile' | 'rename'>;
+}
+
+/** The radio on the device's own player with its lock-screen controls, and the device's recorder. */
+export class NativeAudioMedia implements AudioMediaPort {
+  /** The app's table names the native format: AAC in MP4 on both platforms. */
+  readonly recordingFormat = undefined;
+  private readonly queue = new PluginQueue();
+  private nowPlaying: NowPlaying = { title: '' };
+  private current: NativeAudioPlayer | undefined;
+
+  constructor(
+    private readonly plugins: NativeAudioPlugins,
+    private readonly zone: Pick<NgZone, 'run'>,
+    private readonly playerOptions: NativeAudioPlayerOptions = {},
+  ) {}
+
+  createPlayer(options: CreatePlayerOptions): AudioPlayer {
+    const player = new NativeAudioPlayer(
+      this.plugins.player,
+      this.queue,
+      this.zone,
+      options.src,
+      options.onStatus,
+      () => this.nowPlaying,
+      this.playerOptions,
+    );
+    this.current = player;
+    return player;
+  }
+
+  createRecorder(options: CreateRecorderOptions): AudioRecorder {
+    return new NativeAudioRecorder(this.plugins.recorder, this.plugins.files, this.zone, options);
+  }
+
+  setMediaSession(info: MediaSessionInfo): void {
+    this.setNowPlaying({ ...this.nowPlaying, ...info });
+  }
+
+  /** Title, artist and artwork on the lock screen, kept for every later player too. */
+  setNowPlaying(nowPlaying: NowPlaying): void {
+    this.nowPlaying = nowPlaying;
+    this.current?.updateNowPlaying();
+  }
+}

@@ -1,0 +1,260 @@
+import { NgZone } from '@angular/core';
+import type { AudioPlayerPlugin, AudioPlayerPrepareParams } from '@mediagrid/capacitor-native-audio';
+import { MediaErrorCode, MediaStatus, type MediaStatusCode } from '../audio-media.port';
+import { NativeAudioMedia } from './audio-media.native';
+
+type Status = 'playing' | 'paused' | 'stopped';
+
+/** The radio plugin at its published API: records calls, keeps the listeners, answers as told. */
+class FakeAudioPlayerPlugin {
+  readonly calls: string[] = [];
+  readonly created: AudioPlayerPrepareParams[] = [];
+  readonly metadata: unknown[] = [];
+  failing: Partial<Record<'create' | 'initialize' | 'play', boolean>> = {};
+  /** The native side reports from outside Angular's zone. */
+  outside: (report: () => void) => void = (report) => report();
+  private statusListener: ((result: { status: Status }) => void) | undefined;
+  private endListener: (() => void) | undefined;
+  private focusLostListener: (() => void) | undefined;
+
+  readonly plugin: Partial<AudioPlayerPlugin> = {
+    create: async (params) => {
+      this.calls.push('create');
+      if (this.failing.create) throw new Error('bad source');
+      this.created.push(params);
+      return { success: true };
+    },
+    initialize: async () => this.answer('initialize'),
+    play: async () => void (await this.answer('play')),
+    pause: async () => void this.calls.push('pause'),
+    stop: async () => void this.calls.push('stop'),
+    destroy: async () => void this.calls.push('destroy'),
+    changeMetadata: async (params) => void this.metadata.push(params),
+    onPlaybackStatusChange: async (_params, callback) => {
+      this.statusListener = callback;
+      return { callbackId: 'status' };
+    },
+    onAudioEnd: async (_params, callback) => {
+      this.endListener = callback;
+      return { callbackId: 'end' };
+    },
+    onAppLosesFocus: async (_params, callback) => {
+      this.focusLostListener = callback;
+      return { callbackId: 'focus' };
+    },
+  };
+
+  status(status: Status): void {
+    this.outside(() => this.statusListener?.({ status }));
+  }
+
+  ended(): void {
+    this.outside(() => this.endListener?.());
+  }
+
+  loseFocus(): void {
+    this.outside(() => this.focusLostListener?.());
+  }
+
+  private async answer(name: 'initialize' | 'play'): Promise<{ success: boolean }> {
+    this.calls.push(name);
+    if (this.failing[name]) throw new Error(`${name} failed`);
+    return { success: true };
+  }
+}
+
+function setUp(options: { startTimeoutMs?: number } = {}) {
+  const fake = new FakeAudioPlayerPlugin();
+  const zone = new NgZone({ enableLongStackTrace: false });
+  fake.outside = (report) => zone.runOutsideAngular(report);
+  const media = new NativeAudioMedia(
+    { player: fake.plugin as AudioPlayerPlugin, recorder: {} as never, files: {} as never },
+    zone,
+    { startTimeoutMs: options.startTimeoutMs ?? 15000, random: () => 0.5 },
+  );
+  const codes: MediaStatusCode[] = [];
+  const inZone: boolean[] = [];
+  const player = zone.run(() =>
+    media.createPlayer({
+      src: 'https://radio.example/live.aac',
+      onStatus: (code) => {
+        codes.push(code);
+        inZone.push(NgZone.isInAngularZone());
+      },
+    }),
+  );
+  return { fake, media, player, codes, inZone, zone };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('NativeAudioPlayer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens the stream for the lock screen with the station on it and reports Running inside the zone', async () => {
+    const { fake, media, player, codes, inZone, zone } = setUp();
+    media.setMediaSession({
+      title: 'Corvane Radio',
+      artwork: 'assets/icon/app-512.png',
+      onPlay: vi.fn(),
+      onPause: vi.fn(),
+    });
+    zone.run(() => player.play({ playAudioWhenScreenIsLocked: true }));
+    await flush();
+    expect(fake.calls).toEqual(['create', 'initialize', 'play']);
+    expect(fake.created[0]).toMatchObject({
+      audioSource: 'https://radio.example/live.aac',
+      friendlyTitle: 'Corvane Radio',
+      artworkSource: 'assets/icon/app-512.png',
+      useForNotification: true,
+      showSeekBackward: false,
+      showSeekForward: false,
+    });
+    fake.status('playing');
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+    expect(inZone).toEqual([true, true]);
+  });
+
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => void, MediaStatusCode]>([
+    ['the source is refused', (fake) => (fake.failing.create = true), MediaErrorCode.NotSupported],
+    ['the stream cannot be prepared', (fake) => (fake.failing.initialize = true), MediaErrorCode.Network],
+    ['playing is refused', (fake) => (fake.failing.play = true), MediaErrorCode.Network],
+  ])('reports an error kind when %s', async (_, arrange, code) => {
+    const { fake, player, codes } = setUp();
+    arrange(fake);
+    player.play();
+    await flush();
+    expect(codes).toEqual([MediaStatus.Starting, code]);
+  });
+
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => Promise<void>]>([
+    ['stops before it ever played', async (fake) => fake.status('stopped')],
+    ['ends before it ever played', async (fake) => fake.ended()],
+    ['never starts playing', async () => void (await vi.advanceTimersByTimeAsync(15000))],
+  ])('reports Network when the stream %s, and frees the native player', async (_, happen) => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    await happen(fake);
+    await flush();
+    expect(codes).toEqual([MediaStatus.Starting, MediaErrorCode.Network]);
+    expect(fake.calls.at(-1)).toBe('destroy');
+  });
+
+  it('ignores a second start while running', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    player.play();
+    await flush();
+    expect(fake.calls.filter((call) => call === 'create')).toHaveLength(1);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  it('released while starting, it never plays and its native player is destroyed', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    player.release();
+    await flush();
+    fake.status('playing');
+    expect(fake.calls).not.toContain('play');
+    expect(codes).toEqual([MediaStatus.Starting]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(codes).toEqual([MediaStatus.Starting]);
+  });
+
+  it('a new player opens only after the old one is destroyed', async () => {
+    const { fake, media, player, zone } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    player.release();
+    const next = zone.run(() => media.createPlayer({ src: 'https://radio.example/other.mp3', onStatus: vi.fn() }));
+    next.play();
+    await flush();
+    expect(fake.calls).toEqual(['create', 'initialize', 'play', 'destroy', 'create', 'initialize', 'play']);
+  });
+
+  it('stop reports Stopped and takes the player off the lock screen; play opens it again', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    player.stop();
+    await flush();
+    fake.status('stopped');
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, MediaStatus.Stopped]);
+    expect(fake.calls.at(-1)).toBe('destroy');
+    player.play();
+    await flush();
+    expect(fake.calls.slice(-3)).toEqual(['create', 'initialize', 'play']);
+  });
+
+  it('reopens a dropped stream quietly and reports nothing when it comes back', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.status('stopped');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.calls.slice(-4)).toEqual(['destroy', 'create', 'initialize', 'play']);
+    fake.status('playing');
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  it('gives up on a stream that stays down for about 30 seconds, with one Network report', async () => {
+    const { fake, player, codes } = setUp({ startTimeoutMs: 4000 });
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.failing.initialize = true;
+    fake.ended();
+    await vi.advanceTimersByTimeAsync(29000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+    const attempts = fake.calls.filter((call) => call === 'create').length - 1;
+    expect(attempts).toBeGreaterThanOrEqual(4);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, MediaErrorCode.Network]);
+  });
+
+  it('hands a pause from the lock screen to the footer, which stops the radio', async () => {
+    const { fake, media, player } = setUp();
+    const onPause = vi.fn(() => player.stop());
+    media.setMediaSession({ title: 'Corvane Radio', onPlay: vi.fn(), onPause });
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.status('paused');
+    expect(onPause).toHaveBeenCalledTimes(1);
+    // Android also reports the app's own stop: that is no second pause.
+    fake.status('paused');
+    expect(onPause).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[boolean, MediaStatusCode[], string | undefined]>([
+    [true, [MediaStatus.Starting, MediaStatus.Running], 'play'],
+    [false, [MediaStatus.Starting, MediaStatus.Running, MediaStatus.Paused], 'pause'],
+  ])('with playAudioWhenScreenIsLocked %s, going to the background', async (keep, expected, lastCall) => {
+    const { fake, player, codes } = setUp();
+    player.play({ playAudioWhenScreenIsLocked: keep });
+    await flush();
+    fake.status('playing');
+    fake.loseFocus();
+    await flush();
+    expect(codes).toEqual(expected);
+    expect(fake.calls.at(-1)).toBe(lastCall);
+  });
+
+  it('puts a new title on the lock screen of the playing radio', async () => {
+    const { fake, media, player } = setUp();
+    player.play();
+    await flush();
+    media.setNowPlaying({ title: 'Morning Show', artist: 'Corvane Radio' });
+    await flush();
+    expect(fake.metadata).toEqual([
+      { audioId: 'velvo-radio', friendlyTitle: 'Morning Show', artistName: 'Corvane Radio', artworkSource: undefined },
+    ]);
+  });
+});

@@ -1,0 +1,313 @@
+import type { NgZone } from '@angular/core';
+import type { AudioPlayerPlugin, AudioPlayerPrepareParams } from '@mediagrid/capacitor-native-audio';
+import {
+  MediaErrorCode,
+  MediaStatus,
+  type AudioPlayer,
+  type MediaStatusCode,
+  type PlayOptions,
+} from '../audio-media.port';
+import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
+
+/** What the lock screen shows for the radio and where its controls lead. */
+export interface NowPlaying {
+  title: string;
+  artist?: string;
+  artwork?: string;
+  /** Called for the lock screen's own play and pause, never for the app's. */
+  onPlay?: () => void;
+  onPause?: () => void;
+}
+
+export interface NativeAudioPlayerOptions {
+  reconnect?: Partial<ReconnectPolicy>;
+  /** How long a start may take before it counts as a network failure. */
+  startTimeoutMs?: number;
+  random?: () => number;
+  now?: () => number;
+}
+
+type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
+
+/** The plugin's player is a native object known by this id; one exists at a time. */
+export const RADIO_AUDIO_ID = 'velvo-radio';
+
+/** Runs plugin calls one after another, so that a new player is created only after the old one is gone. */
+export class PluginQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work, work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * The radio on the device's own player: it keeps playing with the screen locked and the app in the background
+ * (a media playback service on Android, the audio background mode on iOS) and shows the station on the lock screen.
+ * The plugin reports no errors of its own: a start that fails, or a stream that stops without being asked to,
+ * is what the app sees; a dropped stream is reopened quietly as in the browser, and Network is reported only when
+ * that keeps failing.
+ */
+export class NativeAudioPlayer implements AudioPlayer {
+  private readonly policy: ReconnectPolicy;
+  private readonly startTimeoutMs: number;
+  private readonly random: () => number;
+  private readonly now: () => number;
+  private state: PlayerState = 'idle';
+  // Bumped on every open, stop and release, so that late answers of an older open are dropped.
+  private generation = 0;
+  private created = false;
+  // Set by a pause of a running stream, the one state a play resumes instead of reopening.
+  private resumable = false;
+  private keepPlayingWhenLocked = false;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectStartedAt = 0;
+  private attempt = 0;
+
+  constructor(
+    private readonly plugin: AudioPlayerPlugin,
+    private readonly queue: PluginQueue,
+    private readonly zone: Pick<NgZone, 'run'>,
+    private readonly src: string,
+    private readonly onStatus: (code: MediaStatusCode) => void,
+    private readonly nowPlaying: () => NowPlaying,
+    options: NativeAudioPlayerOptions = {},
+  ) {
+    this.policy = { ...DEFAULT_RECONNECT_POLICY, ...options.reconnect };
+    this.startTimeoutMs = options.startTimeoutMs ?? 15000;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+  }
+
+  play(options?: PlayOptions): void {
+    if (this.state === 'released' || this.state === 'opening') return;
+    if (this.state === 'running' || this.state === 'reconnecting') return;
+    this.keepPlayingWhenLocked = options?.playAudioWhenScreenIsLocked === true;
+    const resume = this.state === 'paused' && this.resumable;
+    this.resumable = false;
+    this.state = 'opening';
+    this.report(MediaStatus.Starting);
+    this.armStartTimer();
+    if (resume) this.resume();
+    else this.open();
+  }
+
+  pause(): void {
+    if (this.state !== 'opening' && this.state !== 'running' && this.state !== 'reconnecting') return;
+    const ran = this.state === 'running';
+    this.quietTimers();
+    this.state = 'paused';
+    this.resumable = ran;
+    if (ran) {
+      void this.queue.run(() => this.plugin.pause({ audioId: RADIO_AUDIO_ID })).catch(() => undefined);
+    } else {
+      // Nothing ran that could be resumed: the next play opens the stream afresh.
+      this.generation++;
+      this.destroy();
+    }
+    this.report(MediaStatus.Paused);
+  }
+
+  stop(): void {
+    if (this.state === 'released') return;
+    this.end('stopped');
+    this.report(MediaStatus.Stopped);
+  }
+
+  release(): void {
+    if (this.state === 'released') return;
+    this.end('released');
+  }
+
+  /** Puts the current title, artist and artwork on the lock screen while the player exists. */
+  updateNowPlaying(): void {
+    if (!this.created || this.state === 'released') return;
+    const info = this.nowPlaying();
+    void this.queue
+      .run(() =>
+        this.plugin.changeMetadata({
+          audioId: RADIO_AUDIO_ID,
+          friendlyTitle: info.title,
+          artistName: info.artist ?? '',
+          artworkSource: info.artwork,
+        }),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Opens the stream: the old native player goes first, since the plugin keeps one lock-screen player. */
+  private open(): void {
+    const generation = ++this.generation;
+    const info = this.nowPlaying();
+    const params: AudioPlayerPrepareParams = {
+      audioId: RADIO_AUDIO_ID,
+      audioSource: this.src,
+      friendlyTitle: info.title,
+      artistName: info.artist,
+      artworkSource: info.artwork,
+      useForNotification: true,
+      // A live stream has nothing to seek to.
+      showSeekBackward: false,
+      showSeekForward: false,
+    };
+    void this.queue
+      .run(async () => {
+        await this.destroyNow();
+        if (generation !== this.generation) return;
+        try {
+          await this.plugin.create(params);
+        } catch {
+          this.zone.run(() => this.openFailed(generation, MediaErrorCode.NotSupported));
+          return;
+        }
+        this.created = true;
+        try {
+          await this.listen();
+          await this.plugin.initialize({ audioId: RADIO_AUDIO_ID });
+          if (generation !== this.generation) return;
+          await this.plugin.play({ audioId: RADIO_AUDIO_ID });
+        } catch {
+          this.zone.run(() => this.openFailed(generation, MediaErrorCode.Network));
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private resume(): void {
+    const generation = this.generation;
+    void this.queue
+      .run(() => this.plugin.play({ audioId: RADIO_AUDIO_ID }))
+      .catch(() => this.zone.run(() => this.openFailed(generation, MediaErrorCode.Network)));
+  }
+
+  private async listen(): Promise<void> {
+    const params = { audioId: RADIO_AUDIO_ID };
+    await this.plugin.onPlaybackStatusChange(params, (result) =>
+      this.zone.run(() => this.onPluginStatus(result.status)),
+    );
+    await this.plugin.onAudioEnd(params, () => this.zone.run(() => this.onDropped()));
+    await this.plugin.onAppLosesFocus(params, () =>
+      this.zone.run(() => {
+        if (!this.keepPlayingWhenLocked) this.pause();
+      }),
+    );
+  }
+
+  private onPluginStatus(status: 'playing' | 'paused' | 'stopped'): void {
+    if (status === 'playing') {
+      if (this.state === 'reconnecting') {
+        this.quietTimers();
+        this.state = 'running';
+      } else if (this.state === 'opening' || this.state === 'paused') {
+        // Paused: the lock screen's play after the app's pause.
+        this.quietTimers();
+        this.state = 'running';
+        this.report(MediaStatus.Running);
+      }
+      return;
+    }
+    // Android reports a stream it cannot open, or one that broke off, as stopped.
+    if (status === 'stopped') {
+      this.onDropped();
+      return;
+    }
+    // Android also reports the app's own pause; that has left the running state already.
+    if (this.state !== 'running') return;
+    const onPause = this.nowPlaying().onPause;
+    if (onPause) {
+      onPause();
+    } else {
+      this.state = 'paused';
+      this.report(MediaStatus.Paused);
+    }
+  }
+
+  private openFailed(generation: number, code: MediaStatusCode): void {
+    if (generation !== this.generation) return;
+    if (this.state === 'opening') this.fail(code);
+    else if (this.state === 'reconnecting') this.scheduleReconnect();
+  }
+
+  /** The stream ended without being asked to: reopen it quietly for a while, as the browser's player does. */
+  private onDropped(): void {
+    if (this.state === 'opening') {
+      this.fail(MediaErrorCode.Network);
+    } else if (this.state === 'running') {
+      this.state = 'reconnecting';
+      this.reconnectStartedAt = this.now();
+      this.attempt = 0;
+      this.scheduleReconnect();
+    } else if (this.state === 'reconnecting') {
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== undefined) return;
+    this.clearStartTimer();
+    const step = reconnectStep(this.attempt, this.now() - this.reconnectStartedAt, this.random(), this.policy);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.state !== 'reconnecting') return;
+      if (step.giveUp) {
+        this.fail(MediaErrorCode.Network);
+        return;
+      }
+      this.attempt++;
+      this.armStartTimer();
+      this.open();
+    }, step.delayMs);
+  }
+
+  /** Each start, and each reconnect attempt, gets a window to reach the playing state. */
+  private armStartTimer(): void {
+    this.clearStartTimer();
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (this.state === 'opening') this.fail(MediaErrorCode.Network);
+      else if (this.state === 'reconnecting') this.scheduleReconnect();
+    }, this.startTimeoutMs);
+  }
+
+  private fail(code: MediaStatusCode): void {
+    this.end('failed');
+    this.report(code);
+  }
+
+  private end(state: 'stopped' | 'failed' | 'released'): void {
+    this.generation++;
+    this.resumable = false;
+    this.quietTimers();
+    this.state = state;
+    // A live stream's lock-screen player goes with the stream; the next play opens a fresh one.
+    this.destroy();
+  }
+
+  private destroy(): void {
+    void this.queue.run(() => this.destroyNow());
+  }
+
+  private async destroyNow(): Promise<void> {
+    if (!this.created) return;
+    this.created = false;
+    await this.plugin.destroy({ audioId: RADIO_AUDIO_ID }).catch(() => undefined);
+  }
+
+  private quietTimers(): void {
+    this.clearStartTimer();
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private clearStartTimer(): void {
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+  }
+
+  private report(code: MediaStatusCode): void {
+    this.onStatus(code);
+  }
+}

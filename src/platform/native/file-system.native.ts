@@ -1,0 +1,63 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { DirectoryEntry, FileEntry, FileSystemPort, GetFileOptions } from '../file-system.port';
+
+/** The one directory address this file system knows: the recordings folder of the app's private library. */
+export const NATIVE_RECORDINGS_DIRECTORY = 'velvo-library:/recordings/';
+
+const RECORDINGS_FOLDER = 'recordings';
+
+/** Turns a device file address into one the web view may load. */
+export type FileSrcConverter = (fileUri: string) => string;
+
+/**
+ * Files on the device, through the Filesystem plugin. Recordings stay in the app's private library
+ * (never shared storage, never a temporary folder the system may empty) until they are sent.
+ */
+export class NativeFileSystem implements FileSystemPort {
+  /** Shared storage is readable by other apps: this app offers none. */
+  readonly externalRootDirectory = undefined;
+  /** The system may empty a temporary folder before the file is sent: this app offers none. */
+  readonly tempDirectory = undefined;
+  readonly dataDirectory = NATIVE_RECORDINGS_DIRECTORY;
+
+  constructor(
+    private readonly plugin: FilesystemPlugin,
+    private readonly convertFileSrc: FileSrcConverter,
+  ) {}
+
+  async resolveDirectory(url: string): Promise<DirectoryEntry> {
+    if (url !== NATIVE_RECORDINGS_DIRECTORY) throw new Error(`Unknown directory address: ${url}`);
+    try {
+      await this.plugin.mkdir({ path: RECORDINGS_FOLDER, directory: Directory.Library, recursive: true });
+    } catch (error) {
+      // An existing folder is what was asked for.
+      if (!(await this.exists(RECORDINGS_FOLDER))) throw error;
+    }
+    return {
+      name: RECORDINGS_FOLDER,
+      getFile: (name: string, options: GetFileOptions) => this.getFile(name, options),
+    };
+  }
+
+  private async getFile(name: string, options: GetFileOptions): Promise<FileEntry> {
+    if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Not a file name: ${name}`);
+    const path = `${RECORDINGS_FOLDER}/${name}`;
+    const exists = await this.exists(path);
+    if (exists && options.create && options.exclusive) throw new Error(`File exists: ${name}`);
+    if (!exists) {
+      if (!options.create) throw new Error(`No file ${name}`);
+      await this.plugin.writeFile({ path, directory: Directory.Library, data: '' });
+    }
+    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    return { name, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await this.plugin.stat({ path, directory: Directory.Library });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

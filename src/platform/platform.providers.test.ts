@@ -1,0 +1,46 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_RESUME } from './app-resume.port';
+import { APP_VERSION } from './app-version.port';
+import { AUDIO_MEDIA } from './audio-media.port';
+import { FILE_SYSTEM } from './file-system.port';
+import { FILE_TRANSFER } from './file-transfer.port';
+import { LINK_OPENER } from './link-opener.port';
+import { NativeAppResume } from './native/app-resume.native';
+import { NativeAppVersion } from './native/app-version.native';
+import { NativeAudioMedia } from './native/audio-media.native';
+import { NativeFileSystem } from './native/file-system.native';
+import { NativeFileTransfer } from './native/file-transfer.native';
+import { NativeLinkOpener } from './native/link-opener.native';
+import { nativeServices } from './native/native-services';
+import { NativePhoneDialer } from './native/phone-dialer.native';
+import { NativePushMessaging } from './native/push-messaging.native';
+import { NativeVideoPlayer } from './native/video-player.native';
+import { PHONE_DIALER } from './phone-dialer.port';
+import { loadPlatformServices, provideNativePlatformServices } from './platform.providers';
+import { PUSH_MESSAGING } from './push-messaging.port';
+import { VIDEO_PLAYER } from './video-player.port';
+import { WebAudioMedia } from './web/audio-media.web';
+import { WebFileTransfer } from './web/file-transfer.web';
+
+describe('platform services', () => {
+  it.each<[string, unknown, unknown]>([
+    ['radio and recorder', AUDIO_MEDIA, NativeAudioMedia],
+    ['files', FILE_SYSTEM, NativeFileSystem],
+    ['upload', FILE_TRANSFER, NativeFileTransfer],
+    ['studio video', VIDEO_PLAYER, NativeVideoPlayer],
+    ['push', PUSH_MESSAGING, NativePushMessaging],
+    ['links', LINK_OPENER, NativeLinkOpener],
+    ['dialer', PHONE_DIALER, NativePhoneDialer],
+    ['app version', APP_VERSION, NativeAppVersion],
+    ['foreground and online signals', APP_RESUME, NativeAppResume],
+  ])('on a phone, %s is native', (_, token, implementation) => {
+    TestBed.configureTestingModule({ providers: provideNativePlatformServices(nativeServices) });
+    expect(TestBed.inject(token as never)).toBeInstanceOf(implementation as never);
+  });
+
+  it('in a browser, the web implementations', async () => {
+    TestBed.configureTestingModule({ providers: await loadPlatformServices() });
+    expect(TestBed.inject(AUDIO_MEDIA)).toBeInstanceOf(WebAudioMedia);
+    expect(TestBed.inject(FILE_TRANSFER)).toBeInstanceOf(WebFileTransfer);
+  });
+});
