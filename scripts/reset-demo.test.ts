@@ -62,6 +62,7 @@ describe('npm run reset-demo', () => {
   it.each([
     ['without a terminal and without --yes', [], {}, 'run again with --yes'],
     ['for PostgreSQL', ['--yes'], { STATION_DATABASE_URL: 'postgres://station@127.0.0.1/station' }, 'PostgreSQL'],
+    ['for recordings in a bucket', ['--yes'], { STATION_S3_BUCKET: 'station-recordings' }, 'bucket'],
   ])('refuses %s and removes nothing', (_case, args, env, message) => {
     const run = reset(args, env);
 

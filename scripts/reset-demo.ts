@@ -59,17 +59,18 @@ function stop(message: string): never {
 
 async function main(): Promise<void> {
   const yes = process.argv.slice(2).some((arg) => arg === '--yes' || arg === '-y');
-  if (process.env['STATION_DATABASE_URL']?.trim()) {
-    stop(
-      'STATION_DATABASE_URL is set: this resets only the embedded database in the data folder. ' +
-        'For PostgreSQL, stop every station server and drop and recreate that database yourself.',
-    );
-  }
   let settings;
   try {
     settings = loadSettings();
   } catch (error) {
     stop(error instanceof SettingsError ? error.message : String(error));
+  }
+  if (settings.databaseUrl !== undefined || settings.s3 !== undefined) {
+    stop(
+      'STATION_DATABASE_URL or STATION_S3_BUCKET is set: this resets only the embedded database and the ' +
+        'recordings in the data folder. For PostgreSQL, stop every station server and drop and recreate that ' +
+        'database; empty the bucket with your storage provider.',
+    );
   }
   if (await answers(settings.host, settings.port)) {
     stop(`Something answers on port ${settings.port}: stop the station server first (Ctrl+C), then run this again.`);
