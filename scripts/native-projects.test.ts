@@ -52,6 +52,12 @@ describe('Android manifest', () => {
     expect(read(NATIVE_FILES.strings)).toContain(`<string name="${description}">`);
   });
 
+  it('keeps voice messages private: no shared-storage permission, no cloud backup of the app data', () => {
+    expect(permissions.filter((name) => /EXTERNAL_STORAGE|MEDIA_AUDIO|MANAGE_/.test(name ?? ''))).toEqual([]);
+    expect(manifest).not.toContain('requestLegacyExternalStorage');
+    expect(/<application\b[^>]*>/.exec(manifest)?.[0]).toContain('android:allowBackup="false"');
+  });
+
   it('allows no clear-text traffic', () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(application).toContain('android:usesCleartextTraffic="false"');
