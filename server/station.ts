@@ -18,6 +18,9 @@ export interface StartStationOptions {
   allowedOrigins?: string[];
   publicUrl?: string;
   uploadMaxBytes?: number;
+  /** Push services a browser's subscription may name, and the certificate authorities trusted for them. */
+  webPushHosts?: string[];
+  webPushCaFile?: string;
   radioDown?: boolean;
   onAirSchedule?: OnAirSchedule;
 }

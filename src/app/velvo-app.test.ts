@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
@@ -26,6 +27,7 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
   const media = { playVideo: vi.fn(() => video) };
   const nav = { setRoot: vi.fn(async () => undefined) };
   const alerts: Record<string, unknown>[] = [];
+  const toasts: { buttons: { text: string; handler: () => void }[]; message: string }[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: PLATFORM, useValue: platform },
@@ -37,6 +39,15 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
       { provide: VelvoMediaService, useValue: media },
       { provide: VelvoNav, useValue: nav },
       { provide: AddressSync, useValue: { start: vi.fn() } },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: (typeof toasts)[number]) => {
+            toasts.push(options);
+            return { present: async () => undefined };
+          },
+        },
+      },
       {
         provide: AlertController,
         useValue: {
@@ -53,7 +64,7 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
     ready();
     await vi.waitFor(() => expect(push.calls).toContain('onMessageOpened'));
   };
-  return { app, order, push, log, data, media, video, nav, alerts, becomeReady };
+  return { app, order, push, log, data, media, video, nav, alerts, toasts, becomeReady };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
@@ -121,6 +132,33 @@ describe('VelvoApp start-up', () => {
     await flush();
     expect(push.calls).not.toContain('subscribeToTopic velvo_app_push');
     expect(log.lines).toEqual(['PERMISSION: granted']);
+  });
+});
+
+describe('VelvoApp notifications offer', () => {
+  it('offers notifications when the platform says it is due; "Allow" accepts and logs, "Not now" declines', async () => {
+    const { push, log, toasts, becomeReady } = setUp();
+    const offer = { due: () => true, accept: vi.fn(async () => 'granted'), decline: vi.fn() };
+    push.permissionOffer = offer;
+    await becomeReady();
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    const [toast] = toasts;
+    expect(toast!.message).toBe("Get the station's news as notifications on this device?");
+    expect(toast!.buttons.map((button) => button.text)).toEqual(['Allow', 'Not now']);
+    toast!.buttons[0]!.handler();
+    await flush();
+    expect(offer.accept).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(['PERMISSION: granted', 'PERMISSION: granted']);
+    toast!.buttons[1]!.handler();
+    expect(offer.decline).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers nothing when it is not due', async () => {
+    const { push, toasts, becomeReady } = setUp();
+    push.permissionOffer = { due: () => false, accept: vi.fn(), decline: vi.fn() };
+    await becomeReady();
+    await flush();
+    expect(toasts).toEqual([]);
   });
 });
 

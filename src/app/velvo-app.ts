@@ -25,7 +25,7 @@ import { Overlays } from '../components/overlays/overlays';
 import { Home } from '../pages/home/home';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
-import { PUSH_MESSAGING, type PushMessage } from '../platform/push-messaging.port';
+import { type PermissionOffer, PUSH_MESSAGING, type PushMessage } from '../platform/push-messaging.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
 import { VelvoDataService } from '../velvo/velvo-data.service';
@@ -156,6 +156,28 @@ export class VelvoApp implements OnInit, AfterViewInit {
       (message) => this.onMessageOpened(message),
       (error) => this.log.error(describe(error)),
     );
+    const offer = this.push.permissionOffer;
+    if (offer?.due()) void this.offerNotifications(offer);
+  }
+
+  /** Browsers prompt only after a tap: the listener is asked here, and the browser's prompt follows "Allow". */
+  private async offerNotifications(offer: PermissionOffer): Promise<void> {
+    await this.overlays.presentToast({
+      message: "Get the station's news as notifications on this device?",
+      position: 'top',
+      buttons: [
+        {
+          text: 'Allow',
+          handler: () => {
+            offer.accept().then(
+              (result) => this.log.log('PERMISSION: ' + describe(result)),
+              (error: unknown) => this.log.log('PERMISSION ERROR: ' + describe(error)),
+            );
+          },
+        },
+        { text: 'Not now', handler: () => offer.decline() },
+      ],
+    });
   }
 
   private onMessageOpened(message: PushMessage): void {

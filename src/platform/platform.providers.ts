@@ -1,4 +1,5 @@
 import { DOCUMENT, NgZone, type Provider } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../environments/build-config';
 import { APP_RESUME } from './app-resume.port';
@@ -26,14 +27,20 @@ import { WebLinkOpener } from './web/link-opener.web';
 import { WebPhoneDialer } from './web/phone-dialer.web';
 import { WebPlatform } from './web/platform.web';
 import { WebPushMessaging } from './web/push-messaging.web';
+import { AngularWebPush } from './web/web-push.web';
 import { WebSplashScreen } from './web/splash-screen.web';
 import { WebStatusBar } from './web/status-bar.web';
 import { WebVideoPlayer } from './web/video-player.web';
 import type { NativeServices } from './native/native-services';
 
+/** The address of a path below the app's own at the station server's API. */
+function appApiUrl(path: string): string {
+  return `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}/${path}`;
+}
+
 /** The address of a push topic's event stream at the station server. */
 function pushTopicUrl(topic: string): string {
-  return `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}/push/${encodeURIComponent(topic)}/events`;
+  return appApiUrl(`push/${encodeURIComponent(topic)}/events`);
 }
 
 /** The browser's implementations: also what a browser test or a web build without Capacitor runs. */
@@ -48,7 +55,17 @@ export function providePlatformServices(): Provider[] {
     { provide: PLATFORM, useFactory: (document: Document) => new WebPlatform(document), deps: [DOCUMENT] },
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
-    { provide: PUSH_MESSAGING, useFactory: () => new WebPushMessaging(window, pushTopicUrl) },
+    {
+      provide: PUSH_MESSAGING,
+      useFactory: (swPush: SwPush) =>
+        new WebPushMessaging(
+          window,
+          pushTopicUrl,
+          Math.random,
+          new AngularWebPush(swPush, appApiUrl, window.fetch.bind(window)),
+        ),
+      deps: [SwPush],
+    },
     { provide: APP_VERSION, useFactory: () => new WebAppVersion() },
     { provide: LINK_OPENER, useFactory: () => new WebLinkOpener(window) },
     { provide: PHONE_DIALER, useFactory: () => new WebPhoneDialer(window) },

@@ -3,7 +3,22 @@ import { InjectionToken } from '@angular/core';
 /** An opened push message: a record of named entries as the push service delivers it. */
 export type PushMessage = Record<string, unknown>;
 
+/**
+ * Browsers prompt for notifications only after a tap, and block sites that ask at once: where a
+ * platform has this, the app offers notifications itself and asks from the listener's tap.
+ */
+export interface PermissionOffer {
+  /** True when the listener should be offered notifications now (a later visit, not decided yet). */
+  due(): boolean;
+  /** From the tap: the browser's own permission prompt, then the push subscription once allowed. */
+  accept(): Promise<unknown>;
+  /** Not now: offered again some days later. */
+  decline(): void;
+}
+
 export interface PushMessagingPort {
+  /** Where the platform asks for notifications only when offered (browsers); absent elsewhere. */
+  readonly permissionOffer?: PermissionOffer;
   requestPermission(): Promise<unknown>;
   getToken(): Promise<string>;
   subscribeToTopic(topic: string): Promise<void>;

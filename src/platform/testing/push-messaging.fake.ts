@@ -1,8 +1,10 @@
-import type { PushMessage, PushMessagingPort } from '../push-messaging.port';
+import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 
 /** A push service whose answers and messages the test gives. */
 export class FakePushMessaging implements PushMessagingPort {
   readonly calls: string[] = [];
+  /** Set by a test of a platform that offers notifications (browsers). */
+  permissionOffer?: PermissionOffer;
   permission: Promise<unknown> = Promise.resolve('granted');
   token: Promise<string> = Promise.resolve('token');
   private handler?: (message: PushMessage) => void;

@@ -1,5 +1,7 @@
 import type { PushMessage } from '../push-messaging.port';
+import { Subject } from 'rxjs';
 import { type PushWindow, WebPushMessaging } from './push-messaging.web';
+import type { ShownNotification, WebPush } from './web-push.web';
 
 /** An event stream the test writes to and ends. */
 class FakeStream {
@@ -208,5 +210,165 @@ describe('WebPushMessaging', () => {
 
     const bare = new WebPushMessaging({ ...fakeWindow, Notification: undefined }, () => '');
     await expect(bare.requestPermission()).rejects.toThrow('Notifications are not supported in this browser.');
+  });
+});
+
+describe('WebPushMessaging with Web Push', () => {
+  class FakeWebPush implements WebPush {
+    supported = true;
+    readonly subscribed: string[] = [];
+    failWith?: Error;
+    readonly pushes = new Subject<{ notification?: ShownNotification }>();
+    readonly clickEvents = new Subject<{ notification: ShownNotification }>();
+    readonly messages = this.pushes.asObservable();
+    readonly clicks = this.clickEvents.asObservable();
+    async subscribe(topic: string): Promise<void> {
+      if (this.failWith) throw this.failWith;
+      this.subscribed.push(topic);
+    }
+  }
+
+  const SHOWN = { title: 'News', body: 'On air', data: { notification_id: 7 } };
+  const OPENED = { title: 'News', message: 'On air', body: 'On air', notification_id: 7 };
+
+  function setUpWebPush(
+    options: {
+      permission?: NotificationPermission;
+      visibility?: DocumentVisibilityState;
+      stored?: Record<string, string>;
+      href?: string;
+    } = {},
+  ) {
+    FakeNotification.permission = options.permission ?? 'granted';
+    const storage = new Map(Object.entries(options.stored ?? {}));
+    const replaceState = vi.fn();
+    const webPush = new FakeWebPush();
+    const station = new FakeStation();
+    const fakeWindow = {
+      fetch: station.fetch,
+      Notification: FakeNotification,
+      document: { visibilityState: options.visibility ?? 'visible' },
+      crypto: { randomUUID: () => 'id' },
+      focus: vi.fn(),
+      localStorage: {
+        getItem: (key: string) => storage.get(key) ?? null,
+        setItem: (key: string, value: string) => void storage.set(key, value),
+      },
+      location: { href: options.href ?? 'https://station.example/#/home' },
+      history: { state: null, replaceState },
+    } as unknown as PushWindow;
+    const push = new WebPushMessaging(
+      fakeWindow,
+      (topic) => `/push/${topic}/events`,
+      () => 0.5,
+      webPush,
+    );
+    const opened: PushMessage[] = [];
+    push.onMessageOpened((message) => opened.push(message), vi.fn());
+    /** Whether the stream the app asked for last is still wanted. */
+    const streamOpen = () => {
+      const init = (station.fetch.mock.calls.at(-1) as unknown[] | undefined)?.[1] as RequestInit | undefined;
+      return init !== undefined && !init.signal?.aborted;
+    };
+    return { push, webPush, opened, storage, replaceState, station, streamOpen };
+  }
+
+  it('subscribes a browser that allowed notifications and then closes its event stream', async () => {
+    const { push, webPush, station, streamOpen } = setUpWebPush();
+    station.open();
+    await push.subscribeToTopic('velvo_app_push');
+    await vi.waitFor(() => expect(station.fetch).toHaveBeenCalled());
+    await vi.waitFor(() => expect(streamOpen()).toBe(false));
+    expect(webPush.subscribed).toEqual(['velvo_app_push']);
+  });
+
+  it.each([
+    ['notifications are not allowed', 'default' as const, undefined],
+    ['the subscription fails', 'granted' as const, new Error('no push service')],
+  ])('keeps the event stream when %s', async (_name, permission, failure) => {
+    const { push, webPush, opened, station, streamOpen } = setUpWebPush({ permission });
+    webPush.failWith = failure;
+    const stream = station.open();
+    await push.subscribeToTopic('velvo_app_push');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(streamOpen()).toBe(true);
+    stream.send('{"title":"News"}');
+    await vi.waitFor(() => expect(opened).toEqual([{ title: 'News', tap: false }]));
+  });
+
+  it.each([
+    ['visible', [{ ...OPENED, tap: false }]],
+    ['hidden', []],
+  ] as const)('opens what the worker received while the page is %s', (visibility, expected) => {
+    const { webPush, opened } = setUpWebPush({ visibility });
+    webPush.pushes.next({ notification: SHOWN });
+    expect(opened).toEqual(expected);
+  });
+
+  it("opens a click on the worker's notification as tapped", () => {
+    const { webPush, opened } = setUpWebPush();
+    webPush.clickEvents.next({ notification: SHOWN });
+    expect(opened).toEqual([{ ...OPENED, tap: true }]);
+  });
+
+  it('opens the message a click opened the app for, once, and takes the mark out of the address', () => {
+    const { webPush, opened, replaceState } = setUpWebPush({ href: 'https://station.example/?opened=7#/home' });
+    expect(opened).toEqual([{ notification_id: 7, tap: true }]);
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/#/home');
+    // The worker tells every open page of the same click; this page has taken it already.
+    webPush.clickEvents.next({ notification: SHOWN });
+    expect(opened).toHaveLength(1);
+  });
+
+  const WEEK = 7 * 24 * 60 * 60 * 1000;
+  it.each([
+    ['the first visit', 'default', {}, false],
+    ['a later visit', 'default', { 'velvo.push.visits': '1' }, true],
+    ['a visit after allowing', 'granted', { 'velvo.push.visits': '4' }, false],
+    ['a visit after refusing', 'denied', { 'velvo.push.visits': '4' }, false],
+    [
+      'a visit days after "Not now"',
+      'default',
+      { 'velvo.push.visits': '4', 'velvo.push.declinedAt': String(Date.now() - 1000) },
+      false,
+    ],
+    [
+      'a visit a week after "Not now"',
+      'default',
+      { 'velvo.push.visits': '4', 'velvo.push.declinedAt': String(Date.now() - WEEK) },
+      true,
+    ],
+  ] as const)('offers notifications on %s', (_name, permission, stored, due) => {
+    const { push } = setUpWebPush({ permission, stored });
+    expect(push.permissionOffer?.due()).toBe(due);
+  });
+
+  it('asks the browser only when the offer is accepted, then subscribes', async () => {
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    Object.assign(FakeNotification, { requestPermission });
+    const { push, webPush } = setUpWebPush({ permission: 'default' });
+    await expect(push.requestPermission()).resolves.toBe('default');
+    await push.subscribeToTopic('velvo_app_push');
+    expect(requestPermission).not.toHaveBeenCalled();
+
+    await expect(push.permissionOffer!.accept()).resolves.toBe('granted');
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(webPush.subscribed).toEqual(['velvo_app_push']);
+  });
+
+  it('makes no offer without a service worker, and asks at once as before', async () => {
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    Object.assign(FakeNotification, { requestPermission });
+    FakeNotification.permission = 'default';
+    const webPush = new FakeWebPush();
+    webPush.supported = false;
+    const push = new WebPushMessaging(
+      { Notification: FakeNotification } as unknown as PushWindow,
+      () => '',
+      () => 0.5,
+      webPush,
+    );
+    expect(push.permissionOffer).toBeUndefined();
+    await expect(push.requestPermission()).resolves.toBe('granted');
   });
 });

@@ -1,13 +1,20 @@
-import type { PushMessage, PushMessagingPort } from '../push-messaging.port';
+import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 import { reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
 import { readEventStream } from './event-stream.web';
+import type { ShownNotification, WebPush } from './web-push.web';
 
 type MessageHandler = (message: PushMessage) => void;
 
 /** What the push channel needs of the browser window. */
 export type PushWindow = Pick<typeof globalThis, 'fetch' | 'document' | 'crypto' | 'focus'> & {
   Notification?: typeof Notification;
-};
+} & Partial<Pick<typeof globalThis, 'localStorage' | 'location' | 'history'>>;
+
+const VISITS_KEY = 'velvo.push.visits';
+const DECLINED_KEY = 'velvo.push.declinedAt';
+const OFFER_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+/** The query entry a click on a notification opens the app with, when no window of it was open. */
+const OPENED_PARAM = 'opened';
 
 /** A full or restarting station is asked again in a second, then less and less often, never more than a minute apart. */
 export const PUSH_RECONNECT_POLICY: ReconnectPolicy = {
@@ -33,22 +40,61 @@ class StreamRefused extends Error {
  * notification, and a click on it opens the message as tapped. A stream that is refused or drops
  * is opened again with backoff and jitter, never sooner than the station's Retry-After. Every step
  * reports through its promise or callbacks, never by throwing.
+ *
+ * Once the listener has allowed notifications and the browser is subscribed to Web Push through the
+ * service worker, the worker brings the messages instead and the stream is closed.
  */
 export class WebPushMessaging implements PushMessagingPort {
+  readonly permissionOffer?: PermissionOffer;
   private onMessage?: MessageHandler;
   private onError?: (error: unknown) => void;
-  private readonly topics = new Set<string>();
+  /** Each topic's stream, until Web Push takes over from it. */
+  private readonly topics = new Map<string, AbortController>();
+  /** Topics being subscribed to Web Push, or subscribed. */
+  private readonly webPushTopics = new Set<string>();
+  /** Topics Web Push brings: no stream for them. */
+  private readonly webPushActive = new Set<string>();
+  private topic?: string;
+  /** The tapped message this page was opened for, until it is handed over. */
+  private launchMessage?: PushMessage;
+  private readonly launchId?: string;
 
   constructor(
     private readonly window: PushWindow,
     /** The address of a topic's event stream. */
     private readonly topicUrl: (topic: string) => string,
     private readonly random: () => number = Math.random,
-  ) {}
+    private readonly webPush?: WebPush,
+  ) {
+    this.launchId = this.takeLaunchMarker();
+    if (this.launchId !== undefined) this.launchMessage = { notification_id: Number(this.launchId), tap: true };
+    this.store(VISITS_KEY, String(Number(this.readStored(VISITS_KEY) ?? 0) + 1));
+    if (webPush?.supported && window.Notification) {
+      this.permissionOffer = {
+        due: () => this.offerDue(),
+        accept: () => this.acceptOffer(),
+        decline: () => this.store(DECLINED_KEY, String(Date.now())),
+      };
+      webPush.messages.subscribe(({ notification }) => {
+        // A hidden page leaves it to the notification the worker showed.
+        if (notification && this.window.document.visibilityState !== 'hidden') {
+          this.onMessage?.({ ...fromShown(notification), tap: false });
+        }
+      });
+      webPush.clicks.subscribe(({ notification }) => {
+        const message = fromShown(notification);
+        // The page opened for this click has taken it already.
+        if (this.launchId !== undefined && String(message['notification_id']) === this.launchId) return;
+        this.onMessage?.({ ...message, tap: true });
+      });
+    }
+  }
 
   async requestPermission(): Promise<unknown> {
     const Notification = this.window.Notification;
     if (!Notification) throw new Error('Notifications are not supported in this browser.');
+    // With an offer, the browser's prompt waits for the listener's tap on it.
+    if (this.permissionOffer) return Notification.permission;
     return Notification.requestPermission();
   }
 
@@ -58,26 +104,33 @@ export class WebPushMessaging implements PushMessagingPort {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    if (this.topics.has(topic)) return;
-    this.topics.add(topic);
-    void this.listen(this.topicUrl(topic));
+    this.topic = topic;
+    if (this.window.Notification?.permission === 'granted') void this.startWebPush(topic);
+    if (this.topics.has(topic) || this.webPushActive.has(topic)) return;
+    const stop = new AbortController();
+    this.topics.set(topic, stop);
+    void this.listen(this.topicUrl(topic), stop.signal);
   }
 
   onMessageOpened(onMessage: MessageHandler, onError: (error: unknown) => void): void {
     this.onMessage = onMessage;
     this.onError = onError;
+    const launch = this.launchMessage;
+    this.launchMessage = undefined;
+    if (launch) onMessage(launch);
   }
 
-  /** Keeps one stream open for good: each failure waits, then opens it anew. */
-  private async listen(url: string): Promise<void> {
+  /** Keeps one stream open until stopped: each failure waits, then opens it anew. */
+  private async listen(url: string, signal: AbortSignal): Promise<void> {
     let attempt = 0;
-    for (;;) {
+    while (!signal.aborted) {
       let retryAfterMs: number | undefined;
       try {
-        await this.read(url);
+        await this.read(url, signal);
         // The stream was open and ended: the backoff starts from the beginning again.
         attempt = 0;
       } catch (error) {
+        if (signal.aborted) return;
         retryAfterMs = error instanceof StreamRefused ? error.retryAfterMs : undefined;
         this.onError?.(error);
       }
@@ -87,9 +140,72 @@ export class WebPushMessaging implements PushMessagingPort {
     }
   }
 
-  /** Reads the stream until it ends; rejects when it was refused or broke. */
-  private async read(url: string): Promise<void> {
-    const response = await this.window.fetch(url, { headers: { Accept: 'text/event-stream' }, cache: 'no-store' });
+  /** Subscribes to Web Push and then closes the topic's stream; on any failure the stream stays. */
+  private async startWebPush(topic: string): Promise<void> {
+    if (!this.webPush?.supported || this.webPushTopics.has(topic)) return;
+    this.webPushTopics.add(topic);
+    try {
+      await this.webPush.subscribe(topic);
+    } catch {
+      this.webPushTopics.delete(topic);
+      return;
+    }
+    this.webPushActive.add(topic);
+    this.topics.get(topic)?.abort();
+    this.topics.delete(topic);
+  }
+
+  private offerDue(): boolean {
+    if (this.window.Notification?.permission !== 'default') return false;
+    const visits = Number(this.readStored(VISITS_KEY) ?? 0);
+    const declinedAt = Number(this.readStored(DECLINED_KEY) ?? 0);
+    return visits >= 2 && Date.now() - declinedAt >= OFFER_AGAIN_AFTER_MS;
+  }
+
+  private async acceptOffer(): Promise<unknown> {
+    const Notification = this.window.Notification;
+    if (!Notification) throw new Error('Notifications are not supported in this browser.');
+    const result = await Notification.requestPermission();
+    if (result === 'granted' && this.topic !== undefined) await this.startWebPush(this.topic);
+    return result;
+  }
+
+  /** Reads "?opened=<id>" and takes it out of the address, so a reload does not open it again. */
+  private takeLaunchMarker(): string | undefined {
+    const location = this.window.location;
+    if (!location) return undefined;
+    const url = new URL(location.href);
+    const opened = url.searchParams.get(OPENED_PARAM);
+    if (opened === null) return undefined;
+    url.searchParams.delete(OPENED_PARAM);
+    this.window.history?.replaceState(this.window.history.state, '', url.pathname + url.search + url.hash);
+    return /^\d{1,15}$/.test(opened) ? opened : undefined;
+  }
+
+  // Storage may be refused (private modes, blocked cookies): the offer then simply never comes.
+  private readStored(key: string): string | null {
+    try {
+      return this.window.localStorage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private store(key: string, value: string): void {
+    try {
+      this.window.localStorage?.setItem(key, value);
+    } catch {
+      // As above.
+    }
+  }
+
+  /** Reads the stream until it ends or is stopped; rejects when it was refused or broke. */
+  private async read(url: string, signal: AbortSignal): Promise<void> {
+    const response = await this.window.fetch(url, {
+      headers: { Accept: 'text/event-stream' },
+      cache: 'no-store',
+      signal,
+    });
     if (!response.ok || !response.body) {
       throw new StreamRefused(response.status, retryAfterMs(response.headers.get('retry-after')));
     }
@@ -129,4 +245,14 @@ function retryAfterMs(header: string | null): number | undefined {
   if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
   const at = Date.parse(header);
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
+/** The keys the app reads, from a notification the service worker showed. */
+function fromShown(notification: ShownNotification): PushMessage {
+  return {
+    title: notification.title,
+    message: notification.body,
+    body: notification.body,
+    notification_id: notification.data?.['notification_id'],
+  };
 }
