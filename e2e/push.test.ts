@@ -35,7 +35,7 @@ async function probePush(context: BrowserContext): Promise<void> {
     window.fetch = async (input, init) => {
       const response = await realFetch(input, init);
       const url = input instanceof Request ? input.url : String(input);
-      if (url.includes('/push/')) window.__pushStreams?.push(response.status);
+      if (url.endsWith('/events')) window.__pushStreams?.push(response.status);
       return response;
     };
 
