@@ -22,7 +22,7 @@ import {
 declare global {
   interface Window {
     /** Whether each push stream request the app made has been given up since. */
-    __pushStreams?: AbortSignal[];
+    __pushStreamSignals?: AbortSignal[];
   }
 }
 
@@ -78,10 +78,10 @@ afterAll(async () => {
 async function subscribeAtStandIn(context: BrowserContext, endpoint: string, keys: BrowserKeys): Promise<void> {
   await context.addInitScript(
     ({ endpoint, p256dh, auth }) => {
-      window.__pushStreams = [];
+      window.__pushStreamSignals = [];
       const realFetch = window.fetch.bind(window);
       window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-        if (String(input).endsWith('/events') && init?.signal) window.__pushStreams?.push(init.signal);
+        if (String(input).endsWith('/events') && init?.signal) window.__pushStreamSignals?.push(init.signal);
         return realFetch(input, init);
       };
       const decode = (text: string) =>
@@ -130,7 +130,7 @@ async function sendFromStudio(subject: string, message: string): Promise<void> {
   }
 }
 
-const streamsGivenUp = (page: Page) => page.evaluate(() => window.__pushStreams?.map((signal) => signal.aborted));
+const streamsGivenUp = (page: Page) => page.evaluate(() => window.__pushStreamSignals?.map((signal) => signal.aborted));
 
 /** Hands a message to the page's service worker as the browser's push service would. */
 async function deliverToWorker(page: Page, data: string): Promise<void> {
