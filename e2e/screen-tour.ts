@@ -56,6 +56,10 @@ export async function tourApp(browser: Browser, station: Station, scheme: Colour
     .locator('.swiper-slide-active img')
     .evaluate((image: HTMLImageElement) => image.decode());
   await stop('home', page, visit);
+  await page.locator('media-footer').getByRole('button', { name: 'Play' }).click();
+  await page.locator('media-footer').getByRole('button', { name: 'Pause' }).waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await stop('playing', page, visit);
 
   const opened = page.evaluate(
     () => new Promise((resolve) => document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve)),
@@ -100,6 +104,8 @@ export async function tourApp(browser: Browser, station: Station, scheme: Colour
   await stop('recording-done', page, visit);
   await send.click();
   await send.waitFor({ state: 'detached' });
+  await page.locator('ion-toast').waitFor();
+  await stop('sent', page, visit);
 
   await chooseMenuEntry(page, 'Contact');
   await screenShown(page, 'page-contact');

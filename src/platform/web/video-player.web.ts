@@ -13,6 +13,9 @@ const OVERLAY_STYLE: Partial<CSSStyleDeclaration> = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
+  // Letterboxed inside the screen's safe areas, so neither a notch nor the home bar covers picture or controls.
+  boxSizing: 'border-box',
+  padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
 };
 const VIDEO_STYLE: Partial<CSSStyleDeclaration> = { width: '100%', height: '100%', objectFit: 'contain' };
 const CLOSE_STYLE: Partial<CSSStyleDeclaration> = {
