@@ -40,6 +40,9 @@ header :focus-visible { outline-color: #fff; }
 .error { color: var(--error-ink); background: var(--error-bg); padding: 0.5rem 0.75rem; border-radius: 4px; }
 .notice { color: var(--notice-ink); background: var(--notice-bg); padding: 0.5rem 0.75rem; border-radius: 4px; }
 .empty { color: var(--muted); }
+.count { color: var(--muted); margin: 0 0 0.75rem; }
+nav.pages { display: flex; gap: 0.75rem 1rem; align-items: center; flex-wrap: wrap; margin: 0.75rem 0; }
+nav.pages a { display: inline-flex; align-items: center; min-height: 2.75rem; padding: 0 1rem; border: 1px solid var(--line); border-radius: 6px; background: var(--surface); text-decoration: none; font-weight: 600; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 @media (max-width: 599px) {
   table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
