@@ -13,7 +13,11 @@ class FakeAudioPlayerPlugin {
   failing: Partial<Record<'create' | 'initialize' | 'play', boolean>> = {};
   /** The native side reports from outside Angular's zone. */
   outside: (report: () => void) => void = (report) => report();
+  /** The play position the plugin reports; it moves on by itself unless a test holds it. */
+  position = 0;
+  positionMoves = true;
   private statusListener: ((result: { status: Status }) => void) | undefined;
+  private readyListener: (() => void) | undefined;
   private endListener: (() => void) | undefined;
   private focusLostListener: (() => void) | undefined;
 
@@ -34,6 +38,11 @@ class FakeAudioPlayerPlugin {
       this.statusListener = callback;
       return { callbackId: 'status' };
     },
+    getCurrentTime: async () => ({ currentTime: this.positionMoves ? (this.position += 2) : this.position }),
+    onAudioReady: async (_params, callback) => {
+      this.readyListener = callback;
+      return { callbackId: 'ready' };
+    },
     onAudioEnd: async (_params, callback) => {
       this.endListener = callback;
       return { callbackId: 'end' };
@@ -46,6 +55,10 @@ class FakeAudioPlayerPlugin {
 
   status(status: Status): void {
     this.outside(() => this.statusListener?.({ status }));
+  }
+
+  ready(): void {
+    this.outside(() => this.readyListener?.());
   }
 
   ended(): void {
@@ -256,5 +269,29 @@ describe('NativeAudioPlayer', () => {
     expect(fake.metadata).toEqual([
       { audioId: 'velvo-radio', friendlyTitle: 'Morning Show', artistName: 'Corvane Radio', artworkSource: undefined },
     ]);
+  });
+
+  it('counts a stream that is ready after play as running, as iOS reports it', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.ready();
+    fake.status('playing');
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  it('reopens a stream whose position stands still, which iOS does not report', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.ready();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fake.calls.filter((call) => call === 'create')).toHaveLength(1);
+    fake.positionMoves = false;
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(fake.calls.filter((call) => call === 'create')).toHaveLength(2);
+    fake.positionMoves = true;
+    fake.ready();
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
   });
 });

@@ -23,6 +23,10 @@ export interface NativeAudioPlayerOptions {
   reconnect?: Partial<ReconnectPolicy>;
   /** How long a start may take before it counts as a network failure. */
   startTimeoutMs?: number;
+  /** How long the play position may stand still while playing before the stream counts as dropped. */
+  stallTimeoutMs?: number;
+  /** How often the play position is read while playing. */
+  watchdogIntervalMs?: number;
   random?: () => number;
   now?: () => number;
 }
@@ -48,11 +52,14 @@ export class PluginQueue {
  * (a media playback service on Android, the audio background mode on iOS) and shows the station on the lock screen.
  * The plugin reports no errors of its own: a start that fails, or a stream that stops without being asked to,
  * is what the app sees; a dropped stream is reopened quietly as in the browser, and Network is reported only when
- * that keeps failing.
+ * that keeps failing. iOS reports the app's own play only as "ready", and a stalled stream not at all, so the
+ * stream counts as running once it is ready after play, and as dropped when its position stands still.
  */
 export class NativeAudioPlayer implements AudioPlayer {
   private readonly policy: ReconnectPolicy;
   private readonly startTimeoutMs: number;
+  private readonly stallTimeoutMs: number;
+  private readonly watchdogIntervalMs: number;
   private readonly random: () => number;
   private readonly now: () => number;
   private state: PlayerState = 'idle';
@@ -66,6 +73,9 @@ export class NativeAudioPlayer implements AudioPlayer {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectStartedAt = 0;
   private attempt = 0;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private lastPosition = -1;
+  private lastProgressAt = 0;
 
   constructor(
     private readonly plugin: AudioPlayerPlugin,
@@ -78,6 +88,8 @@ export class NativeAudioPlayer implements AudioPlayer {
   ) {
     this.policy = { ...DEFAULT_RECONNECT_POLICY, ...options.reconnect };
     this.startTimeoutMs = options.startTimeoutMs ?? 15000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 10000;
+    this.watchdogIntervalMs = options.watchdogIntervalMs ?? 2000;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
   }
@@ -188,6 +200,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     await this.plugin.onPlaybackStatusChange(params, (result) =>
       this.zone.run(() => this.onPluginStatus(result.status)),
     );
+    await this.plugin.onAudioReady(params, () => this.zone.run(() => this.onReady()));
     await this.plugin.onAudioEnd(params, () => this.zone.run(() => this.onDropped()));
     await this.plugin.onAppLosesFocus(params, () =>
       this.zone.run(() => {
@@ -199,12 +212,10 @@ export class NativeAudioPlayer implements AudioPlayer {
   private onPluginStatus(status: 'playing' | 'paused' | 'stopped'): void {
     if (status === 'playing') {
       if (this.state === 'reconnecting') {
-        this.quietTimers();
-        this.state = 'running';
+        this.becomeRunning();
       } else if (this.state === 'opening' || this.state === 'paused') {
         // Paused: the lock screen's play after the app's pause.
-        this.quietTimers();
-        this.state = 'running';
+        this.becomeRunning();
         this.report(MediaStatus.Running);
       }
       return;
@@ -225,6 +236,36 @@ export class NativeAudioPlayer implements AudioPlayer {
     }
   }
 
+  /** Ready after play is how iOS says that the stream runs; Android says "playing" as well. */
+  private onReady(): void {
+    if (this.state === 'opening' || this.state === 'reconnecting') this.onPluginStatus('playing');
+  }
+
+  private becomeRunning(): void {
+    this.quietTimers();
+    this.state = 'running';
+    this.lastPosition = -1;
+    this.lastProgressAt = this.now();
+    this.watchdog = setInterval(() => this.checkProgress(), this.watchdogIntervalMs);
+  }
+
+  private checkProgress(): void {
+    const generation = this.generation;
+    void this.plugin.getCurrentTime({ audioId: RADIO_AUDIO_ID }).then(
+      ({ currentTime }) =>
+        this.zone.run(() => {
+          if (generation !== this.generation || this.state !== 'running') return;
+          if (currentTime > this.lastPosition) {
+            this.lastPosition = currentTime;
+            this.lastProgressAt = this.now();
+          } else if (this.now() - this.lastProgressAt >= this.stallTimeoutMs) {
+            this.onDropped();
+          }
+        }),
+      () => undefined,
+    );
+  }
+
   private openFailed(generation: number, code: MediaStatusCode): void {
     if (generation !== this.generation) return;
     if (this.state === 'opening') this.fail(code);
@@ -236,6 +277,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     if (this.state === 'opening') {
       this.fail(MediaErrorCode.Network);
     } else if (this.state === 'running') {
+      this.stopWatchdog();
       this.state = 'reconnecting';
       this.reconnectStartedAt = this.now();
       this.attempt = 0;
@@ -296,7 +338,13 @@ export class NativeAudioPlayer implements AudioPlayer {
     await this.plugin.destroy({ audioId: RADIO_AUDIO_ID }).catch(() => undefined);
   }
 
+  private stopWatchdog(): void {
+    if (this.watchdog !== undefined) clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
   private quietTimers(): void {
+    this.stopWatchdog();
     this.clearStartTimer();
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
