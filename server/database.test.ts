@@ -228,3 +228,38 @@ describe('the SQLite database file', () => {
     }
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)(`PostgreSQL announcements after a lost connection${POSTGRES_SKIPPED}`, () => {
+  it('listens again, asks for a resync and hears the next announcement', async () => {
+    const schema = await freshPostgresSchema();
+    const name = `listener-${Date.now()}`;
+    const url = new URL(schema.url);
+    url.searchParams.set('application_name', name);
+    const listening = await openPostgresDatabase(url.toString(), APP);
+    const composing = await openPostgresDatabase(schema.url, APP);
+    try {
+      const rows: NotificationRow[] = [];
+      let resyncs = 0;
+      await listening.followNotifications({ notification: (row) => rows.push(row), resync: () => (resyncs += 1) });
+
+      // The server drops the listening connection, as a restart or a network cut would.
+      const pg = (await import('pg')).default;
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      const { rowCount } = await client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'",
+        [name],
+      );
+      await client.end();
+      expect(rowCount).toBe(1);
+
+      await expect.poll(() => resyncs, { timeout: 5000 }).toBe(1);
+      const row = await composing.addNotification({ subject: 'After the cut', message: 'heard' });
+      await composing.announceNotification(row.id);
+      await expect.poll(() => rows).toEqual([row]);
+    } finally {
+      await Promise.all([listening.close(), composing.close()]);
+      await schema.drop();
+    }
+  });
+});

@@ -65,6 +65,8 @@ describe('the feed', () => {
     const response = await get({}, '/api/v1/apps/99999999-2222-4333-8444-555555555555');
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'Unknown app' });
+    // Another app's id is another address, and its refusal is never kept by a shared cache.
+    expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it('revalidates with a strong ETag, and a new notification changes it', async () => {

@@ -35,6 +35,7 @@ export function feedDocument(
 export class FeedCache {
   readonly #sources: FeedSources;
   #body: CachedBody | undefined;
+  #ids = new Set<number>();
   #running: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
 
@@ -63,6 +64,11 @@ export class FeedCache {
     return this.#body;
   }
 
+  /** Whether the served feed already holds this notification. */
+  includes(notificationId: number): boolean {
+    return this.#ids.has(notificationId);
+  }
+
   async #load(): Promise<void> {
     const notifications = await this.#sources.notifications();
     const body = new CachedBody(
@@ -73,5 +79,6 @@ export class FeedCache {
     // Small enough for the strongest setting, and compressed before it is served, never per request.
     await body.precompress('strongest');
     this.#body = body;
+    this.#ids = new Set(notifications.map((row) => row.id));
   }
 }

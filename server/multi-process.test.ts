@@ -51,6 +51,8 @@ describe.skipIf(!TEST_DATABASE_URL)(
           STATION_SECRET: SECRET,
           STUDIO_PASSWORD: PASSWORD,
           STATION_UPLOADS_PER_ADDRESS_PER_HOUR: '3',
+          // So each test can stand for a client address of its own (without the header: the socket's).
+          STATION_TRUSTED_PROXY_HOPS: '1',
           STATION_S3_BUCKET: 'station-recordings',
           STATION_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
           AWS_ACCESS_KEY_ID: 'S3RVER',
@@ -66,12 +68,15 @@ describe.skipIf(!TEST_DATABASE_URL)(
       await rm(dataDir, { recursive: true, force: true });
     });
 
-    async function login(station: StationProcess): Promise<string> {
-      const response = await httpsRequest(`${station.url}/studio/login`, {
+    const loginAttempt = (station: StationProcess, password: string, forwardedFor = '10.1.0.1') =>
+      httpsRequest(`${station.url}/studio/login`, {
         method: 'POST',
-        headers: FORM,
-        body: new URLSearchParams({ password: PASSWORD }).toString(),
+        headers: { ...FORM, 'x-forwarded-for': forwardedFor },
+        body: new URLSearchParams({ password }).toString(),
       });
+
+    async function login(station: StationProcess): Promise<string> {
+      const response = await loginAttempt(station, PASSWORD);
       expect(response.status, station.output()).toBe(303);
       const cookie = [response.headers['set-cookie'] ?? []].flat()[0] ?? '';
       return cookie.split(';')[0] ?? '';
@@ -115,6 +120,15 @@ describe.skipIf(!TEST_DATABASE_URL)(
       });
       expect(logout.status).toBe(303);
       expect((await httpsRequest(`${first.url}/studio`, { headers: { cookie } })).status).toBe(303);
+    });
+
+    it('counts the login attempts of one address on both together', async () => {
+      const statuses: number[] = [];
+      for (const station of [first, second, first, second, first, second]) {
+        statuses.push((await loginAttempt(station, 'wrong password', '10.2.0.1')).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      expect((await loginAttempt(first, PASSWORD, '10.2.0.1')).status).toBe(429);
     });
 
     it("lists and plays an upload to one in the other's inbox, and counts an address's uploads once for both", async () => {

@@ -137,7 +137,7 @@ function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html): Html
 }
 
 export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
-  const { db, sessions, nowPlaying, delivery } = context;
+  const { db, feed, sessions, nowPlaying, delivery } = context;
 
   async function sendComposer(
     reply: FastifyReply,
@@ -193,7 +193,8 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     if (error) return sendComposer(reply, 400, draft, html`<p class="error" role="alert">${error}</p>`);
 
     const notification = await db.addNotification(draft);
-    // Every server process, this one too, refreshes its feed and tells its listeners.
+    // Here first, so the feed holds it when the studio is answered; then every process tells its listeners.
+    await feed.refresh();
     await db.announceNotification(notification.id);
     const { finished } = await delivery.start(notification);
     await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, DELIVERY_WAIT_MS).unref())]);

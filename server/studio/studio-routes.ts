@@ -70,6 +70,7 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
   app.addHook('onClose', async () => stopFollowing());
   const stopAnnouncements = await options.db.followNotifications({
     notification(row) {
+      if (options.feed.includes(row.id)) return context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row));
       // The feed first, so a listener who fetches it on the message finds the notification there.
       void options.feed
         .refresh()

@@ -55,7 +55,8 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   await app.register(studioRoutes, {
     settings: studioSettings,
     db,
-    feed: { refresh: async () => void (refreshes += 1) },
+    // Once refreshed, the stand-in feed holds every notification.
+    feed: { refresh: async () => void (refreshes += 1), includes: () => refreshes > 0 },
     store: localRecordingStore(recordingsDir),
     nowPlaying,
     delivery,

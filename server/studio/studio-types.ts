@@ -46,7 +46,7 @@ export type StudioDatabase = Pick<
 export interface StudioOptions {
   settings: StudioSettings;
   db: StudioDatabase;
-  feed: { refresh(): Promise<void> };
+  feed: { refresh(): Promise<void>; includes(notificationId: number): boolean };
   store: RecordingStore;
   nowPlaying: NowPlaying;
   delivery: PushDelivery;
