@@ -132,6 +132,16 @@ describe('native identity', () => {
     expect(strings).toContain('<string name="app_name">Station &amp; Co</string>');
   });
 
+  it("gives Capacitor's configuration the same identity", () => {
+    const run = spawnSync('npx', ['cap', 'config', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VELVO_NATIVE_APP_ID: 'org.station.radio', VELVO_NATIVE_APP_NAME: 'Station Radio' },
+    });
+    const app = (JSON.parse(run.stdout) as { app: { appId: string; appName: string } }).app;
+    expect([app.appId, app.appName]).toEqual(['org.station.radio', 'Station Radio']);
+  });
+
   it.each([
     ['1.0.0', 10000],
     ['0.9.12', 912],
