@@ -21,7 +21,7 @@ describe('ShowList', () => {
     });
   });
 
-  it('follows the store, shows a spinner per icon until it loads and pushes the tapped show', () => {
+  it('follows the store, shows a spinner per icon until it loads and pushes the tapped show', async () => {
     const fixture = TestBed.createComponent(ShowList);
     fixture.detectChanges();
     const element: HTMLElement = fixture.nativeElement;
@@ -34,6 +34,8 @@ describe('ShowList', () => {
     velvoData.store = { shows };
     velvoData.storeUpdated.next(velvoData.store);
     fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
     const rows = [...element.querySelectorAll('ion-item')] as HTMLElement[];
     expect(rows.map((row) => row.textContent?.trim())).toEqual(['Breakfast', 'Drive']);
     expect(element.querySelectorAll('ion-spinner')).toHaveLength(2);
@@ -45,6 +47,20 @@ describe('ShowList', () => {
 
     rows[1].click();
     expect(push).toHaveBeenCalledWith(Screens.Show, { show: shows[1] });
+  });
+
+  it('draws only the rows near the screen of a list of 2,000 shows, each with its spinner', async () => {
+    velvoData.store = { shows: Array.from({ length: 2000 }, (_, index) => ({ name: `Show ${index + 1}` })) };
+    const fixture = TestBed.createComponent(ShowList);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const element: HTMLElement = fixture.nativeElement;
+    const rows = element.querySelectorAll('ion-item');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+    expect(element.querySelectorAll('ion-spinner')).toHaveLength(rows.length);
+    expect(rows[0].textContent?.trim()).toBe('Show 1');
   });
 
   it('stops reading stores once destroyed', () => {

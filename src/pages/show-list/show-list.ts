@@ -1,3 +1,4 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,19 +13,35 @@ import { PageHeader } from '../../components/page-header/page-header';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { ListItem } from '../../velvo/velvo-records';
 
+export const SHOW_ROW_HEIGHT = 116;
+
 @Component({
   selector: 'page-show-list',
   // Redrawn by the framework after every event.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './show-list.html',
   styleUrl: './show-list.scss',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonThumbnail, IonSpinner, IonLabel, PageHeader],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonSpinner,
+    IonLabel,
+    PageHeader,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
 })
 export class ShowList implements OnInit, OnDestroy {
   private readonly velvoData = inject(VelvoDataService);
   private readonly nav = inject(VelvoNav);
 
   shows: readonly ListItem[] = [];
+  /** Every row is this tall (set in the stylesheet too), so the list knows where each one is without drawing it. */
+  readonly rowHeight = SHOW_ROW_HEIGHT;
 
   /** Shows whose icon has loaded; every new store brings new records and so new icons. */
   private readonly loadedIcons = new WeakSet<ListItem>();
