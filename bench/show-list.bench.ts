@@ -22,7 +22,9 @@ try {
   const renderMs = Date.now() - started;
 
   const frames = await page.evaluate(async (durationMs) => {
-    const content = document.querySelector('page-show-list ion-content') as HTMLIonContentElement;
+    const content = document.querySelector('page-show-list ion-content') as Element & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
     const scroller =
       document.querySelector('page-show-list cdk-virtual-scroll-viewport') ?? (await content.getScrollElement());
     let count = 0;
