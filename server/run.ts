@@ -19,13 +19,22 @@ async function main(): Promise<void> {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
   await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
-  process.stdout.write(startupBanner(settings, hosts));
+  process.stdout.write(startupBanner({ ...settings, port }, hosts));
+}
+
+function failure(error: unknown): string {
+  if (error instanceof SettingsError) return error.message;
+  const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} is in use: is the station server already running? Stop it (Ctrl+C where it runs) or set PORT to another port.`;
+  }
+  return `The station server could not start: ${String(error)}`;
 }
 
 main().catch((error: unknown) => {
-  const message =
-    error instanceof SettingsError ? error.message : `The station server could not start: ${String(error)}`;
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${failure(error)}\n`);
   process.exit(1);
 });
