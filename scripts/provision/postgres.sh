@@ -4,8 +4,9 @@
 
 POSTGRES_BIN="${POSTGRES_BIN:-/usr/lib/postgresql/15/bin}"
 
-# Debian's server binaries refuse to run as root.
-as_postgres() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
+# Debian's server binaries refuse to run as root. Run from / since the postgres user may not enter
+# the clone's folder (it warns "could not change directory" otherwise); every path given is absolute.
+as_postgres() { if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi; }
 
 install_postgres() {
   local sudo=''
