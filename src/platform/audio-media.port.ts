@@ -41,6 +41,9 @@ export interface CreatePlayerOptions {
   onStatus: (code: MediaStatusCode) => void;
 }
 
+/** The failed form's message of a run stopped before anything was recorded, on every platform. */
+export const NOTHING_RECORDED = 'Nothing was recorded. Tap the microphone, speak, then tap it again.';
+
 /** The recorder's error value: only `message` is read by the app. */
 export interface RecorderError {
   code?: number;

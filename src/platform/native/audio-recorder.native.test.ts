@@ -5,7 +5,7 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { CapacitorAudioRecorderPlugin, RecordingErrorEvent } from '@capgo/capacitor-audio-recorder';
 import type { RecordingEvent } from '../../velvo/recording-event';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
-import { AUDIO_MEDIA, MediaStatus } from '../audio-media.port';
+import { AUDIO_MEDIA, MediaStatus, NOTHING_RECORDED } from '../audio-media.port';
 import { DEVELOPER_LOG } from '../developer-log.port';
 import { FILE_SYSTEM } from '../file-system.port';
 import { PLATFORM, type MobilePlatformName } from '../platform.port';
@@ -191,18 +191,15 @@ describe('native recording through the media service', () => {
 describe('NativeAudioRecorder', () => {
   function recorderWith(plugin: FakeRecorderPlugin) {
     const status: number[] = [];
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
     const recorder = new NativeAudioRecorder(
       plugin.plugin as CapacitorAudioRecorderPlugin,
       new FakeFilesystem().plugin as FilesystemPlugin,
       { run: (work) => work() },
-      {
-        src: `${LIBRARY}recordings/recording-1.m4a`,
-        onStatus: (code) => status.push(code),
-        onSuccess: vi.fn(),
-        onError: vi.fn(),
-      },
+      { src: `${LIBRARY}recordings/recording-1.m4a`, onStatus: (code) => status.push(code), onSuccess, onError },
     );
-    return { recorder, status };
+    return { recorder, status, onSuccess, onError };
   }
 
   it('ignores a second start while it records', async () => {
@@ -214,6 +211,24 @@ describe('NativeAudioRecorder', () => {
     await settle();
     expect(plugin.calls).toEqual(['requestPermissions', 'startRecording']);
     expect(status).toEqual([MediaStatus.Running]);
+  });
+
+  it.each([
+    ['while the permission prompt is open', false],
+    ['while the plugin is starting', true],
+  ])('stopped %s, it records nothing and ends in the failed form', async (_, permitted) => {
+    const plugin = new FakeRecorderPlugin();
+    const { recorder, status, onSuccess, onError } = recorderWith(plugin);
+    recorder.startRecord();
+    if (permitted) await Promise.resolve();
+    recorder.stopRecord();
+    await settle();
+    expect(status).toEqual([]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith({ message: NOTHING_RECORDED });
+    expect(plugin.calls).toEqual(
+      permitted ? ['requestPermissions', 'startRecording', 'cancelRecording'] : ['requestPermissions'],
+    );
   });
 
   it('released while starting, it lets the microphone go and reports nothing', async () => {

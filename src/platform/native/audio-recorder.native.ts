@@ -2,14 +2,20 @@ import type { NgZone } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
-import { MediaStatus, type AudioRecorder, type CreateRecorderOptions, type RecorderError } from '../audio-media.port';
+import {
+  MediaStatus,
+  NOTHING_RECORDED,
+  type AudioRecorder,
+  type CreateRecorderOptions,
+  type RecorderError,
+} from '../audio-media.port';
 
 /** The message of the failed form when the listener has not let the app use the microphone. */
 export const MICROPHONE_REFUSED: RecorderError = {
   message: 'The app may not use the microphone. Allow it in the phone settings to record a message.',
 };
 
-type RecorderState = 'idle' | 'starting' | 'recording' | 'stopping' | 'done' | 'released';
+type RecorderState = 'idle' | 'starting' | 'stoppedWhileStarting' | 'recording' | 'stopping' | 'done' | 'released';
 
 function errorOf(error: unknown, fallback: string): RecorderError {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
@@ -38,6 +44,8 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   stopRecord(): void {
+    // Stopped while the permission prompt may still be open: the run ends once the start is through.
+    if (this.state === 'starting') this.state = 'stoppedWhileStarting';
     if (this.state !== 'recording') return;
     this.state = 'stopping';
     void this.stop();
@@ -55,6 +63,10 @@ export class NativeAudioRecorder implements AudioRecorder {
   private async start(): Promise<void> {
     try {
       const permission = await this.plugin.requestPermissions();
+      if (this.stoppedWhileStarting()) {
+        this.fail({ message: NOTHING_RECORDED });
+        return;
+      }
       if (this.state !== 'starting') return;
       if (permission.recordAudio !== 'granted') {
         this.fail({ ...MICROPHONE_REFUSED });
@@ -67,7 +79,14 @@ export class NativeAudioRecorder implements AudioRecorder {
       );
       await this.plugin.startRecording();
     } catch (error) {
-      if (this.state === 'starting') this.fail(errorOf(error, 'The recording could not be started.'));
+      if (this.state === 'starting' || this.stoppedWhileStarting()) {
+        this.fail(errorOf(error, 'The recording could not be started.'));
+      }
+      return;
+    }
+    if (this.stoppedWhileStarting()) {
+      await this.plugin.cancelRecording().catch(() => undefined);
+      this.fail({ message: NOTHING_RECORDED });
       return;
     }
     if (this.state !== 'starting') {
@@ -100,6 +119,11 @@ export class NativeAudioRecorder implements AudioRecorder {
       this.options.onStatus(MediaStatus.Stopped);
       this.options.onSuccess();
     });
+  }
+
+  // A method, not a comparison in place: the state changes across the awaits of a start.
+  private stoppedWhileStarting(): boolean {
+    return this.state === 'stoppedWhileStarting';
   }
 
   private fail(error: RecorderError): void {

@@ -1,7 +1,6 @@
-import { MediaStatus, type RecorderError } from '../audio-media.port';
+import { MediaStatus, NOTHING_RECORDED, type RecorderError } from '../audio-media.port';
 import {
   MicrophoneErrorCode,
-  NOTHING_RECORDED,
   RECORDING_NOT_SUPPORTED,
   RECORDING_NOT_WRITTEN,
   WebAudioRecorder,

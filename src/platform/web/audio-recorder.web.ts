@@ -1,5 +1,6 @@
 import {
   MediaStatus,
+  NOTHING_RECORDED,
   type AudioRecorder,
   type CreateRecorderOptions,
   type RecorderError,
@@ -14,7 +15,6 @@ export const MicrophoneErrorCode = {
 
 export const RECORDING_NOT_SUPPORTED = 'Recording is not supported on this device.';
 export const RECORDING_NOT_WRITTEN = 'The recording could not be saved on this device.';
-export const NOTHING_RECORDED = 'Nothing was recorded. Tap the microphone, speak, then tap it again.';
 
 /** What MediaRecorder is asked for, best first, with the file format each gives. */
 const RECORDER_TYPES: readonly { recorderType: string; format: RecordingFileFormat }[] = [
