@@ -101,6 +101,14 @@ describe('iOS Info.plist and entitlements', () => {
     expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(configurations.length);
   });
 
+  it('copies the push configuration into the app when the build has it', () => {
+    const pbxproj = read(NATIVE_FILES.pbxproj);
+    expect(pbxproj).toMatch(/buildPhases = \([^)]*Copy push configuration/);
+    expect(pbxproj).toContain('App/GoogleService-Info.plist');
+    // A sandboxed build script could not read a file that is not always there.
+    expect(pbxproj.match(/ENABLE_USER_SCRIPT_SANDBOXING = NO;/g)).toHaveLength(2);
+  });
+
   it('forwards the APNs token to the messaging plugin', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
