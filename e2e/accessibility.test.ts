@@ -21,15 +21,20 @@ const focusedControl = (page: Page) =>
 
 describe('accessibility', () => {
   it.each<ColourScheme>(['light', 'dark'])(
-    'axe finds nothing serious on any screen or studio page in %s mode',
+    'axe finds nothing serious on any screen or studio page in %s mode, and none scrolls sideways',
     async (scheme) => {
       const findings: Finding[] = [];
+      const sideways: string[] = [];
       const collect = async (stop: string, page: Page) => {
         findings.push(...(await seriousFindings(page, stop)));
+        // Everything reachable on a 390-pixel screen without scrolling sideways.
+        const wider = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+        if (wider) sideways.push(stop);
       };
       await tourApp(session.browser, session.station, scheme, collect);
       await tourStudio(session.browser, session.station, scheme, collect);
       expect(findings).toEqual([]);
+      expect(sideways).toEqual([]);
     },
     120_000,
   );
