@@ -4,13 +4,10 @@
 // naming a PostgreSQL server to make a throwaway schema in, and wrk (apt-get install wrk).
 import { spawnSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { httpsRequest } from '../server/https-client.ts';
 import { type StationProcess, startStationProcess } from '../server/station-process.ts';
-import { PUSH_TOPIC } from '../server/studio/push-routes.ts';
+import { openStreams, percentile, sendToStreams, studioLogin } from './send-to-streams.ts';
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';
 const SECRET = 'a'.repeat(40);
@@ -91,38 +88,6 @@ async function feedRate(stations: StationProcess[]): Promise<number> {
   return (await Promise.all(runs)).reduce((sum, rate) => sum + rate, 0);
 }
 
-interface OpenStream {
-  response: IncomingMessage;
-  arrivals: Map<string, number>;
-}
-
-function openStream(station: StationProcess): Promise<OpenStream> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      `${station.url}/api/v1/apps/${APP_ID}/push/${PUSH_TOPIC}/events`,
-      { rejectUnauthorized: false, agent: false, headers: { accept: 'text/event-stream' } },
-      (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`Event stream answered ${response.statusCode}`));
-        const arrivals = new Map<string, number>();
-        let buffer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          const now = performance.now();
-          buffer += chunk;
-          for (const match of buffer.matchAll(/"title":"(bench-\d+)"/g)) if (match[1]) arrivals.set(match[1], now);
-          buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
-        });
-        resolve({ response, arrivals });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-
 try {
   const alone = await start('alone', undefined);
   const oneSqlite = await feedRate([alone]);
@@ -141,39 +106,10 @@ try {
       `  two processes, one PostgreSQL:  ${twoPostgres.toFixed(0)} requests/s\n`,
   );
 
-  const streams: OpenStream[] = [];
-  for (let i = 0; i < STREAMS; i += 50) {
-    streams.push(
-      ...(await Promise.all(Array.from({ length: 50 }, (_, j) => openStream((i + j) % 2 ? second : first)))),
-    );
-  }
-  const login = await httpsRequest(`${first.url}/studio/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ password: PASSWORD }).toString(),
-  });
-  const cookie = String([login.headers['set-cookie'] ?? []].flat()[0] ?? '').split(';')[0] ?? '';
-  const latencies: number[] = [];
-  for (let n = 0; n < SENDS; n++) {
-    const subject = `bench-${n}`;
-    const sentAt = performance.now();
-    const sent = await httpsRequest(`${first.url}/studio/notifications`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      body: new URLSearchParams({ subject, message: 'Measured from Send' }).toString(),
-    });
-    if (sent.status !== 303) throw new Error(`Send answered ${sent.status}`);
-    const deadline = Date.now() + 10_000;
-    while (streams.some((stream) => !stream.arrivals.has(subject)) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    for (const stream of streams) {
-      const at = stream.arrivals.get(subject);
-      latencies.push(at === undefined ? Infinity : at - sentAt);
-    }
-  }
+  const streams = await openStreams([first.url, second.url], APP_ID, STREAMS);
+  const cookie = await studioLogin(first.url, PASSWORD);
+  const latencies = await sendToStreams(first.url, cookie, streams, SENDS);
   for (const stream of streams) stream.response.destroy();
-  latencies.sort((a, b) => a - b);
   const missed = latencies.filter((latency) => latency === Infinity).length;
   process.stdout.write(
     `"Send" on one process to the event on ${STREAMS} streams over two processes, ${SENDS} sends:\n` +

@@ -1,5 +1,5 @@
 import { Agent } from 'node:https';
-import { type PushSubscription, type RequestOptions, WebPushError, sendNotification } from 'web-push';
+import { type PushSubscription, type RequestOptions, WebPushError, getVapidHeaders, sendNotification } from 'web-push';
 import type { StationDatabase } from '../database.ts';
 import { type RetryOptions, BROWSER_RETRY, pause, retryDelay } from './retry-delay.ts';
 
@@ -31,6 +31,8 @@ const PAGE_SIZE = 500;
 const SEND_TIMEOUT_MS = 15_000;
 // How long a push service keeps a message for a browser that is offline.
 const TIME_TO_LIVE_S = 24 * 60 * 60;
+// How long the signed VAPID header one fan-out shares per push service stays valid (at most a day).
+const VAPID_VALID_S = 12 * 60 * 60;
 
 /**
  * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
@@ -57,6 +59,26 @@ export class WebPushSender {
   async send(message: object, signal: AbortSignal): Promise<BrowserSendResult> {
     const payload = JSON.stringify(message);
     const result: BrowserSendResult = { reached: 0, failed: 0, removed: 0 };
+    // One signature per push service and fan-out instead of one per browser.
+    const authorizations = new Map<string, string>();
+    const authorizationFor = (endpoint: string): string => {
+      const audience = new URL(endpoint).origin;
+      let authorization = authorizations.get(audience);
+      if (authorization === undefined) {
+        const { subject, publicKey, privateKey } = this.#options.vapid;
+        const expiration = Math.floor(Date.now() / 1000) + VAPID_VALID_S;
+        authorization = getVapidHeaders(
+          audience,
+          subject,
+          publicKey,
+          privateKey,
+          'aes128gcm',
+          expiration,
+        ).Authorization;
+        authorizations.set(audience, authorization);
+      }
+      return authorization;
+    };
     let afterId = 0;
     for (;;) {
       if (signal.aborted) break;
@@ -70,6 +92,7 @@ export class WebPushSender {
           const outcome = await this.#sendOne(
             { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
             payload,
+            authorizationFor(row.endpoint),
             signal,
           );
           if (outcome === 'gone') {
@@ -92,10 +115,11 @@ export class WebPushSender {
   async #sendOne(
     subscription: PushSubscription,
     payload: string,
+    authorization: string,
     signal: AbortSignal,
   ): Promise<'reached' | 'failed' | 'gone'> {
     const options: RequestOptions = {
-      vapidDetails: this.#options.vapid,
+      headers: { Authorization: authorization },
       TTL: TIME_TO_LIVE_S,
       agent: this.#agent,
       timeout: SEND_TIMEOUT_MS,

@@ -1,0 +1,89 @@
+// How long a notification sent from the studio's composer takes to reach open event streams.
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { httpsRequest } from '../server/https-client.ts';
+import { PUSH_TOPIC } from '../server/studio/push-routes.ts';
+
+export interface OpenStream {
+  response: IncomingMessage;
+  /** When each "bench-N" notification arrived, by its subject. */
+  arrivals: Map<string, number>;
+}
+
+export function openStream(stationUrl: string, appId: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${stationUrl}/api/v1/apps/${appId}/push/${PUSH_TOPIC}/events`,
+      { rejectUnauthorized: false, agent: false, headers: { accept: 'text/event-stream' } },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`Event stream answered ${response.statusCode}`));
+        const arrivals = new Map<string, number>();
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          const now = performance.now();
+          buffer += chunk;
+          for (const match of buffer.matchAll(/"title":"(bench-\d+)"/g)) if (match[1]) arrivals.set(match[1], now);
+          buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+        });
+        resolve({ response, arrivals });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Opens `count` streams, 50 at a time, spread over the stations in turn. */
+export async function openStreams(stationUrls: string[], appId: string, count: number): Promise<OpenStream[]> {
+  const streams: OpenStream[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+      openStream(stationUrls[(i + j) % stationUrls.length]!, appId),
+    );
+    streams.push(...(await Promise.all(batch)));
+  }
+  return streams;
+}
+
+export const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+
+/** The studio session cookie for a station. */
+export async function studioLogin(stationUrl: string, password: string): Promise<string> {
+  const login = await httpsRequest(`${stationUrl}/studio/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password }).toString(),
+  });
+  return String([login.headers['set-cookie'] ?? []].flat()[0] ?? '').split(';')[0] ?? '';
+}
+
+/** Sends `sends` notifications from the composer and gives every stream's delay for each, sorted; Infinity for none. */
+export async function sendToStreams(
+  stationUrl: string,
+  cookie: string,
+  streams: OpenStream[],
+  sends: number,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let n = 0; n < sends; n++) {
+    const subject = `bench-${n}`;
+    const sentAt = performance.now();
+    const sent = await httpsRequest(`${stationUrl}/studio/notifications`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: new URLSearchParams({ subject, message: 'Measured from Send' }).toString(),
+    });
+    if (sent.status !== 303) throw new Error(`Send answered ${sent.status}`);
+    const deadline = Date.now() + 10_000;
+    while (streams.some((stream) => !stream.arrivals.has(subject)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (const stream of streams) {
+      const at = stream.arrivals.get(subject);
+      latencies.push(at === undefined ? Infinity : at - sentAt);
+    }
+  }
+  return latencies.sort((a, b) => a - b);
+}
