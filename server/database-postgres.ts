@@ -1,11 +1,12 @@
 import pg from 'pg';
 import type {
-  NotificationFollower,
   NotificationRow,
   PushDeliveryRow,
   RecordingRow,
   RecordingTotals,
   StationDatabase,
+  StationFollower,
+  StudioOnAir,
   WebPushSubscriptionRow,
 } from './database.ts';
 
@@ -59,14 +60,28 @@ const MIGRATIONS: readonly string[] = [
     updated_at TEXT NOT NULL,
     PRIMARY KEY (notification_id, target)
   );`,
+  `CREATE TABLE studio_on_air (
+    app_id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    artist TEXT
+  );`,
 ];
-
 const RECORDING_COLUMNS = `id, received_at AS "receivedAt", client_name AS "clientName", declared_type AS "declaredType",
   detected_type AS "detectedType", size, sha256, file`;
 const NOTIFICATION_COLUMNS = 'id, app_id AS "appId", subject, message, created_at AS "createdAt"';
 const DELIVERY_COLUMNS = `notification_id AS "notificationId", target, state, reached, failed, detail,
   updated_at AS "updatedAt"`;
-const CHANNEL = 'station_notifications';
+// One channel for the whole database: each message names its schema and app, so stations sharing a
+// server in separate schemas never hear each other.
+const CHANNEL = 'station_announcements';
+
+interface Announcement {
+  schema: string;
+  appId: string;
+  /** A notification's id; without it, what the studio now has on air (small enough for a message). */
+  notification?: number;
+  onAir?: StudioOnAir;
+}
 // Any fixed number: every process takes the same lock while it upgrades the schema.
 const MIGRATION_LOCK = 7_460_312;
 const RECONNECT_MS = 1000;
@@ -126,15 +141,36 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
   const all = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<T[]> =>
     (await pool.query<T>(sql, values)).rows;
 
-  const followers = new Set<NotificationFollower>();
+  const followers = new Set<StationFollower>();
   let listener: pg.Client | undefined;
   let closed = false;
+  const schema = (await one<{ schema: string }>('SELECT current_schema() AS schema', []))?.schema ?? 'public';
 
-  async function deliver(id: number): Promise<void> {
-    const row = await one<NotificationRow>(`SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE id = $1`, [id]);
-    if (row?.appId !== appId) return;
-    for (const follower of followers) follower.notification(row);
+  async function loadStudioOnAir(): Promise<StudioOnAir | undefined> {
+    const row = await one<{ title: string; artist: string | null }>(
+      'SELECT title, artist FROM studio_on_air WHERE app_id = $1',
+      [appId],
+    );
+    return row === undefined ? undefined : { title: row.title, ...(row.artist ? { artist: row.artist } : {}) };
   }
+
+  async function deliver(payload: string): Promise<void> {
+    const message = JSON.parse(payload) as Announcement;
+    if (message.schema !== schema || message.appId !== appId) return;
+    if (message.notification === undefined) {
+      for (const follower of followers) follower.studioOnAir(message.onAir);
+      return;
+    }
+    const row = await one<NotificationRow>(`SELECT ${NOTIFICATION_COLUMNS} FROM notifications WHERE id = $1`, [
+      message.notification,
+    ]);
+    if (row) for (const follower of followers) follower.notification(row);
+  }
+
+  const announce = async (content: Pick<Announcement, 'notification' | 'onAir'>) => {
+    const message: Announcement = { schema, appId, ...content };
+    await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(message)]);
+  };
 
   /** One connection per process listens; notifications composed anywhere arrive on it. */
   async function listen(resync: boolean): Promise<void> {
@@ -149,10 +185,7 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
     };
     client.on('error', reconnect);
     client.on('end', reconnect);
-    client.on('notification', (message) => {
-      const id = Number(message.payload);
-      if (Number.isSafeInteger(id)) void deliver(id).catch(() => undefined);
-    });
+    client.on('notification', (message) => void deliver(message.payload ?? '').catch(() => undefined));
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
@@ -208,10 +241,21 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
         appId,
         id,
       ]),
-    async announceNotification(id) {
-      await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, String(id)]);
+    announceNotification: (id) => announce({ notification: id }),
+    async saveStudioOnAir(value) {
+      if (value) {
+        await pool.query(
+          `INSERT INTO studio_on_air (app_id, title, artist) VALUES ($1, $2, $3)
+           ON CONFLICT (app_id) DO UPDATE SET title = excluded.title, artist = excluded.artist`,
+          [appId, value.title, value.artist ?? null],
+        );
+      } else {
+        await pool.query('DELETE FROM studio_on_air WHERE app_id = $1', [appId]);
+      }
     },
-    async followNotifications(follower) {
+    loadStudioOnAir,
+    announceStudioOnAir: (value) => announce(value ? { onAir: value } : {}),
+    async follow(follower) {
       followers.add(follower);
       await listen(false);
       return () => void followers.delete(follower);

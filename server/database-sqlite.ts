@@ -1,11 +1,12 @@
 import { DatabaseSync } from 'node:sqlite';
 import type {
-  NotificationFollower,
   NotificationRow,
   PushDeliveryRow,
   RecordingRow,
   RecordingTotals,
   StationDatabase,
+  StationFollower,
+  StudioOnAir,
   WebPushSubscriptionRow,
 } from './database.ts';
 
@@ -58,6 +59,11 @@ const MIGRATIONS: readonly string[] = [
     detail TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     PRIMARY KEY (notification_id, target)
+  );`,
+  `CREATE TABLE studio_on_air (
+    app_id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    artist TEXT
   );`,
 ];
 
@@ -147,7 +153,17 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
      WHERE notification_id IN (SELECT id FROM notifications WHERE app_id = ?) ORDER BY notification_id, target`,
   );
   // The file has one process: announcements go to this process's followers only.
-  const followers = new Set<NotificationFollower>();
+  const followers = new Set<StationFollower>();
+  const upsertOnAir = db.prepare(
+    `INSERT INTO studio_on_air (app_id, title, artist) VALUES (?, ?, ?)
+     ON CONFLICT (app_id) DO UPDATE SET title = excluded.title, artist = excluded.artist`,
+  );
+  const removeOnAir = db.prepare('DELETE FROM studio_on_air WHERE app_id = ?');
+  const selectOnAir = db.prepare('SELECT title, artist FROM studio_on_air WHERE app_id = ?');
+  const loadOnAir = (): StudioOnAir | undefined => {
+    const row = selectOnAir.get(appId) as { title: string; artist: string | null } | undefined;
+    return row === undefined ? undefined : { title: row.title, ...(row.artist ? { artist: row.artist } : {}) };
+  };
 
   return {
     created,
@@ -188,7 +204,15 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
       const row = selectNotification.get(appId, id);
       if (row !== undefined) for (const follower of followers) follower.notification(plain<NotificationRow>(row));
     },
-    async followNotifications(follower) {
+    async saveStudioOnAir(value) {
+      if (value) upsertOnAir.run(appId, value.title, value.artist ?? null);
+      else removeOnAir.run(appId);
+    },
+    loadStudioOnAir: async () => loadOnAir(),
+    async announceStudioOnAir(value) {
+      for (const follower of followers) follower.studioOnAir(value);
+    },
+    async follow(follower) {
       followers.add(follower);
       return () => void followers.delete(follower);
     },

@@ -104,22 +104,36 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     expect(await other.listNotifications()).toEqual([]);
   });
 
-  it('announces a notification to every follower sharing the database, of its own app only', async () => {
+  it('announces notifications and the studio\'s "on air" to every follower sharing the database, of its own app only', async () => {
     const second = await place.open();
     const otherApp = await place.open(OTHER_APP);
     const heard = async (follower: StationDatabase) => {
-      const rows: NotificationRow[] = [];
-      await follower.followNotifications({ notification: (row) => rows.push(row), resync: () => undefined });
-      return rows;
+      const events: unknown[] = [];
+      await follower.follow({
+        notification: (row) => events.push(row),
+        studioOnAir: (value) => events.push({ onAir: value }),
+        resync: () => undefined,
+      });
+      return events;
     };
     const [onFirst, onSecond, onOtherApp] = await Promise.all([heard(db), heard(second), heard(otherApp)]);
 
     const row = await db.addNotification({ subject: 'Live', message: 'now' });
     await db.announceNotification(row.id);
-    await expect.poll(() => onFirst).toEqual([row]);
+    const onAir = { title: 'Morning Drive', artist: 'Dana & Luis' };
+    await db.announceStudioOnAir(onAir);
+    await db.announceStudioOnAir(undefined);
+    // Each kind in the order announced; a notification is read first, so it may come after the others.
+    const expected = [row, { onAir }, { onAir: undefined }];
+    const sorted = (events: unknown[]) =>
+      [...events].sort((a, b) => Number('onAir' in (a as object)) - Number('onAir' in (b as object)));
+    await expect.poll(() => sorted(onFirst)).toEqual(expected);
     // Only a server is shared by processes; the embedded file tells its own process alone.
-    if (engine === postgres) await expect.poll(() => onSecond).toEqual([row]);
+    if (engine === postgres) await expect.poll(() => sorted(onSecond)).toEqual(expected);
     expect(onOtherApp).toEqual([]);
+    await db.saveStudioOnAir({ title: 'Night Jazz' });
+    expect(await second.loadStudioOnAir()).toEqual({ title: 'Night Jazz' });
+    expect(await otherApp.loadStudioOnAir()).toBeUndefined();
   });
 
   it('keeps a session until it expires or ends', async () => {
@@ -240,7 +254,11 @@ describe.skipIf(!TEST_DATABASE_URL)(`PostgreSQL announcements after a lost conne
     try {
       const rows: NotificationRow[] = [];
       let resyncs = 0;
-      await listening.followNotifications({ notification: (row) => rows.push(row), resync: () => (resyncs += 1) });
+      await listening.follow({
+        notification: (row) => rows.push(row),
+        studioOnAir: () => undefined,
+        resync: () => (resyncs += 1),
+      });
 
       // The server drops the listening connection, as a restart or a network cut would.
       const pg = (await import('pg')).default;

@@ -61,9 +61,16 @@ export interface PushDeliveryRow {
   updatedAt: string;
 }
 
-/** Hears of notifications composed by any process sharing the database. */
-export interface NotificationFollower {
+/** What the studio put on air by hand. */
+export interface StudioOnAir {
+  title: string;
+  artist?: string;
+}
+
+/** Hears what any process sharing the database announces. */
+export interface StationFollower {
   notification(row: NotificationRow): void;
+  studioOnAir(value: StudioOnAir | undefined): void;
   /** Some announcements may have been missed (the connection was lost): reload what depends on them. */
   resync(): void;
 }
@@ -94,8 +101,13 @@ export interface StationDatabase {
   getNotification(id: number): Promise<NotificationRow | undefined>;
   /** Tells every process sharing the database, this one included, that a notification was composed. */
   announceNotification(id: number): Promise<void>;
+  /** Kept, so that every process and a restarted one show the same; empty clears it. */
+  saveStudioOnAir(value: StudioOnAir | undefined): Promise<void>;
+  loadStudioOnAir(): Promise<StudioOnAir | undefined>;
+  /** Tells every process sharing the database, this one included, what the studio now has on air. */
+  announceStudioOnAir(value: StudioOnAir | undefined): Promise<void>;
   /** Resolves, once following, with the function that stops it. */
-  followNotifications(follower: NotificationFollower): Promise<() => void>;
+  follow(follower: StationFollower): Promise<() => void>;
   /**
    * Studio sessions are stored by a hash of their id, so the table holds nothing a client could present.
    * Creating one sweeps those expired by `now`.

@@ -68,15 +68,18 @@ describe.skipIf(!TEST_DATABASE_URL)(
       await rm(dataDir, { recursive: true, force: true });
     });
 
-    const loginAttempt = (station: StationProcess, password: string, forwardedFor = '10.1.0.1') =>
+    const loginAttempt = (station: StationProcess, password: string, forwardedFor: string) =>
       httpsRequest(`${station.url}/studio/login`, {
         method: 'POST',
         headers: { ...FORM, 'x-forwarded-for': forwardedFor },
         body: new URLSearchParams({ password }).toString(),
       });
 
+    // Each login from an address of its own, so the logins of all tests together meet no limit.
+    let logins = 0;
     async function login(station: StationProcess): Promise<string> {
-      const response = await loginAttempt(station, PASSWORD);
+      logins += 1;
+      const response = await loginAttempt(station, PASSWORD, `10.1.0.${logins}`);
       expect(response.status, station.output()).toBe(303);
       const cookie = [response.headers['set-cookie'] ?? []].flat()[0] ?? '';
       return cookie.split(';')[0] ?? '';
@@ -120,6 +123,19 @@ describe.skipIf(!TEST_DATABASE_URL)(
       });
       expect(logout.status).toBe(303);
       expect((await httpsRequest(`${first.url}/studio`, { headers: { cookie } })).status).toBe(303);
+    });
+
+    it('shows what the studio put on air on one on the other', async () => {
+      const cookie = await login(first);
+      const set = await httpsRequest(`${first.url}/studio/now-on-air`, {
+        method: 'POST',
+        headers: { ...FORM, cookie },
+        body: new URLSearchParams({ title: 'Harbour Sessions', artist: 'Marguerite' }).toString(),
+      });
+      expect(set.status).toBe(303);
+      const composerOnSecond = async () =>
+        (await httpsRequest(`${second.url}/studio/notifications`, { headers: { cookie } })).body;
+      await expect.poll(composerOnSecond).toContain('value="Harbour Sessions"');
     });
 
     it('counts the login attempts of one address on both together', async () => {

@@ -215,6 +215,9 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
         html`<p class="error" role="alert">${error}</p>`,
       );
     }
+    const onAir = nowPlaying.studioValue();
+    await db.saveStudioOnAir(onAir);
+    await db.announceStudioOnAir(onAir);
     return reply.redirect('/studio/notifications?on-air=1', 303);
   });
 }

@@ -10,6 +10,7 @@ import { PushChannel } from './push-channel.ts';
 import { NOW_PLAYING_EVENT, PUSH_TOPIC, pushRoutes } from './push-routes.ts';
 import { SessionStore } from './session-store.ts';
 import { sendPage, setStudioHeaders } from './studio-page.ts';
+import type { StudioOnAir } from '../database.ts';
 import type { StudioContext, StudioOptions, StudioSettings } from './studio-types.ts';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -68,16 +69,23 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
     context.channel.publish(settings.appId, PUSH_TOPIC, value, NOW_PLAYING_EVENT),
   );
   app.addHook('onClose', async () => stopFollowing());
-  const stopAnnouncements = await options.db.followNotifications({
+  // What the studio put on air stays across restarts and is the same on every process.
+  const takeOnAir = (value: StudioOnAir | undefined) =>
+    context.nowPlaying.setFromStudio(value?.title ?? '', value?.artist);
+  takeOnAir(await options.db.loadStudioOnAir());
+  const logError = (error: unknown) => app.log.error(error);
+  const stopAnnouncements = await options.db.follow({
     notification(row) {
-      if (options.feed.includes(row.id)) return context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row));
+      const publish = () => context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row));
+      if (options.feed.includes(row.id)) return void publish();
       // The feed first, so a listener who fetches it on the message finds the notification there.
-      void options.feed
-        .refresh()
-        .catch((error: unknown) => app.log.error(error))
-        .finally(() => context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row)));
+      void options.feed.refresh().catch(logError).finally(publish);
     },
-    resync: () => void options.feed.refresh().catch((error: unknown) => app.log.error(error)),
+    studioOnAir: takeOnAir,
+    resync() {
+      void options.feed.refresh().catch(logError);
+      void options.db.loadStudioOnAir().then(takeOnAir, logError);
+    },
   });
   app.addHook('onClose', async () => stopAnnouncements());
   // Before the server waits for open requests to finish: event streams never would.
