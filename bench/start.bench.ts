@@ -13,8 +13,22 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-// Beside the repository in a checkout of the workspace (read-only: it is copied before it is built).
-const REFERENCE = path.resolve(ROOT, '..', 'shared', 'reference-shell');
+/**
+ * The minimal app, read-only and copied before it is built: `REFERENCE_SHELL` if set, else
+ * shared/reference-shell beside the repository, or beside the main checkout of a git worktree.
+ */
+function referenceShell(): string {
+  const named = process.env['REFERENCE_SHELL'];
+  if (named) return path.resolve(named);
+  const commonDir = spawnSync('git', ['rev-parse', '--path-format=absolute', '--git-common-dir'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).stdout.trim();
+  const roots = [ROOT, ...(commonDir ? [path.dirname(commonDir)] : [])];
+  const found = roots.map((root) => path.resolve(root, '..', 'shared', 'reference-shell'));
+  return found.find((candidate) => existsSync(path.join(candidate, 'package.json'))) ?? found[0];
+}
+const REFERENCE = referenceShell();
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 
 const run = (command: string, args: string[], cwd: string) => {

@@ -81,4 +81,36 @@ describe('the first screen', () => {
       )
       .toBe(true);
   });
+
+  it('starts the slideshow only once the first slide has been drawn, and it then moves on by itself', async () => {
+    const { page } = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        await context.addInitScript(() => {
+          const seen: Record<string, number> = {};
+          (window as unknown as { seen: Record<string, number> }).seen = seen;
+          document.addEventListener(
+            'load',
+            (event) => {
+              const target = event.target as HTMLElement;
+              if (target.matches?.('.swiper-slide img') && !('firstSlide' in seen))
+                seen['firstSlide'] = performance.now();
+            },
+            true,
+          );
+          new MutationObserver(() => {
+            if (!('slideshow' in seen) && document.querySelector('.swiper.swiper-initialized')) {
+              seen['slideshow'] = performance.now();
+            }
+          }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+        });
+      },
+    });
+    await slidesShown(page);
+    await page.locator('.swiper.swiper-initialized').waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+    expect(seen['firstSlide']).toBeLessThan(seen['slideshow']);
+    const active = () => activeScreen(page).locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
+    expect(await active()).toBe('0');
+    await expect.poll(active, { timeout: 8000 }).toBe('1');
+  });
 });

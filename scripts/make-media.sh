@@ -43,6 +43,8 @@ png() {
     -define png:compression-level=9 "${@: -1}"
 }
 jpg() { convert "${@:1:$#-1}" -strip -quality 80 -sampling-factor 4:2:0 -interlace JPEG "${@: -1}"; }
+# Slides are drawn at 1080x600 and sent at a phone's width, under 25 kB each.
+slide_jpg() { convert "${@:1:$#-1}" -resize 720x400 -strip -quality 70 -sampling-factor 4:2:0 -interlace JPEG "${@: -1}"; }
 
 # Draw primitives for a row of rounded bars whose heights swell like a voice waveform.
 # Arguments: left, right, centre y, tallest half-height, bar width, gap, phase.
@@ -229,21 +231,21 @@ slide_text() { # caption, subtitle: a shadowed caption with a subtitle under it
 }
 
 mapfile -t text1 < <(slide_text 'Mornings with Corvane' 'Wake up with music and the news, 6 to 10')
-jpg -size 1080x600 gradient:'#ffc66b-#f0603f' \
+slide_jpg -size 1080x600 gradient:'#ffc66b-#f0603f' \
   -fill '#fff3c4' -stroke '#fff3c4' -strokewidth 14 -draw "$ROUND $(sun 820 190 86)" \
   -stroke none -fill '#c9432c' -draw 'path "M 0,430 Q 270,350 540,420 T 1080,400 L 1080,600 L 0,600 Z"' \
   -fill "$NAVY" -draw 'path "M 0,500 Q 300,430 620,490 T 1080,470 L 1080,600 L 0,600 Z"' \
   "${text1[@]}" "$MEDIA/slides/slide-1.jpg"
 
 mapfile -t text2 < <(slide_text 'Live from the Studio' 'Watch the CRVN studio camera, all day')
-jpg -size 1080x600 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
+slide_jpg -size 1080x600 -define gradient:angle=135 gradient:"$NAVY_LIGHT-$NAVY" \
   -fill "${CORAL}bb" -draw "$(waveform 40 1040 250 120 14 10 0.8)" \
   -fill "$CORAL" -draw 'roundrectangle 60,56 300,124 34,34' -fill "$WHITE" -draw 'circle 104,90 104,72' \
   -font "$FONT_BOLD" -pointsize 40 -gravity northwest -annotate +132+66 'ON AIR' \
   "${text2[@]}" "$MEDIA/slides/slide-2.jpg"
 
 mapfile -t text3 < <(slide_text 'Night Jazz' 'Smooth sounds after dark, 10 till late')
-jpg -size 1080x600 gradient:'#07102a-#3a1f6e' \
+slide_jpg -size 1080x600 gradient:'#07102a-#3a1f6e' \
   -fill '#ffffffaa' -draw "$(stars 1080 420 90 7)" \
   -fill '#ffe7b0' -draw 'path "M 860,80 A 96,96 0 1 0 860,272 A 122,122 0 0 1 860,80 Z"' \
   -fill "${CORAL}dd" -draw 'ellipse 600,300 40,30 0,360 roundrectangle 630,130 646,300 4,4
