@@ -276,6 +276,9 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
     countWebPushSubscriptions: async () =>
       (await one<{ count: number }>('SELECT COUNT(*) AS count FROM web_push_subscriptions WHERE app_id = $1', [appId]))
         ?.count ?? 0,
+    hasWebPushSubscription: async (endpoint) =>
+      (await one('SELECT 1 FROM web_push_subscriptions WHERE app_id = $1 AND endpoint = $2', [appId, endpoint])) !==
+      undefined,
     deleteWebPushSubscription: async (endpoint) =>
       void (await pool.query('DELETE FROM web_push_subscriptions WHERE app_id = $1 AND endpoint = $2', [
         appId,

@@ -141,6 +141,7 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     'SELECT id, endpoint, p256dh, auth FROM web_push_subscriptions WHERE app_id = ? AND id > ? ORDER BY id LIMIT ?',
   );
   const countSubscriptions = db.prepare('SELECT COUNT(*) AS count FROM web_push_subscriptions WHERE app_id = ?');
+  const selectSubscription = db.prepare('SELECT 1 FROM web_push_subscriptions WHERE app_id = ? AND endpoint = ?');
   const removeSubscription = db.prepare('DELETE FROM web_push_subscriptions WHERE app_id = ? AND endpoint = ?');
   const upsertDelivery = db.prepare(
     `INSERT INTO push_deliveries (notification_id, target, state, reached, failed, detail, updated_at)
@@ -248,6 +249,7 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     listWebPushSubscriptions: async ({ afterId, limit }) =>
       selectSubscriptions.all(appId, afterId, limit).map((row) => plain<WebPushSubscriptionRow>(row)),
     countWebPushSubscriptions: async () => Number((countSubscriptions.get(appId) as { count: number }).count),
+    hasWebPushSubscription: async (endpoint) => selectSubscription.get(appId, endpoint) !== undefined,
     deleteWebPushSubscription: async (endpoint) => void removeSubscription.run(appId, endpoint),
     async recordPushDelivery(row) {
       upsertDelivery.run(row.notificationId, row.target, row.state, row.reached, row.failed, row.detail, row.updatedAt);

@@ -125,6 +125,7 @@ export interface StationDatabase {
   /** In the order they were first saved, `limit` at a time after the row `afterId`. */
   listWebPushSubscriptions(page: { afterId: number; limit: number }): Promise<WebPushSubscriptionRow[]>;
   countWebPushSubscriptions(): Promise<number>;
+  hasWebPushSubscription(endpoint: string): Promise<boolean>;
   deleteWebPushSubscription(endpoint: string): Promise<void>;
   /** Keeps the latest state of a notification's delivery to one target. */
   recordPushDelivery(row: PushDeliveryRow): Promise<void>;

@@ -145,13 +145,13 @@ describe('phones, through the push service HTTP v1 API', () => {
 });
 
 describe('browsers, through Web Push', () => {
-  async function withWebPush(): Promise<TestServer> {
+  async function withWebPush(overrides: Partial<Settings> = {}): Promise<TestServer> {
     browsers = await startWebPushStandIn();
     const probe = await startTestServer();
     const caFile = path.join(probe.dataDir, 'push-ca.pem');
     await writeFile(caFile, browsers.caPem);
     await probe.app.close();
-    return start({ dataDir: probe.dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile });
+    return start({ dataDir: probe.dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
   }
 
   it('hands out its public key and keeps a subscription to an allowed push service', async () => {
@@ -191,6 +191,26 @@ describe('browsers, through Web Push', () => {
       payload: { endpoint: browsers!.endpoint('a'), keys: { p256dh: 'AAAA', auth: 'AAAA' } },
     });
     expect(response.statusCode).toBe(400);
+  });
+
+  it('limits the subscriptions one address saves in an hour, and how many the station keeps', async () => {
+    const station = await withWebPush({ webPushMaxSubscriptions: 2 });
+    const { p256dh, auth } = makeBrowserKeys();
+    const save = (name: string) =>
+      station.app.inject({
+        method: 'POST',
+        url: subscriptionsUrl,
+        payload: { endpoint: browsers!.endpoint(name), keys: { p256dh, auth } },
+      });
+    expect((await save('a')).statusCode).toBe(201);
+    expect((await save('b')).statusCode).toBe(201);
+    const full = await save('c');
+    expect(full.statusCode).toBe(503);
+    // A browser already kept renews itself, up to the address's allowance.
+    for (let n = 3; n < 60; n++) expect((await save('a')).statusCode).toBe(201);
+    const limited = await save('a');
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
   });
 
   it('sends each notification encrypted to every subscription and drops those gone (404, 410)', async () => {

@@ -6,12 +6,15 @@ import { readSubscription } from './subscription-check.ts';
 
 export interface WebPushRoutesOptions {
   settings: Pick<Settings, 'appId' | 'webPushHosts' | 'webPushMaxSubscriptions'>;
-  db: Pick<StationDatabase, 'saveWebPushSubscription' | 'countWebPushSubscriptions' | 'takeAllowance'>;
+  db: Pick<
+    StationDatabase,
+    'saveWebPushSubscription' | 'countWebPushSubscriptions' | 'hasWebPushSubscription' | 'takeAllowance'
+  >;
   publicKey: string;
 }
 
-// A browser saves its subscription on every start; a few more than that per hour is plenty.
-const PER_CLIENT = { limit: 20, windowMs: 60 * 60 * 1000 };
+// A browser saves its subscription on every start; several browsers may share one address.
+const PER_CLIENT = { limit: 60, windowMs: 60 * 60 * 1000 };
 const EVERYONE = { limit: 600, windowMs: 60 * 1000 };
 const SUBSCRIPTION_BODY_LIMIT = 4096;
 
@@ -49,7 +52,8 @@ export async function webPushRoutes(app: FastifyInstance, { settings, db, public
           .header('retry-after', String(Math.ceil(waitMs / 1000)))
           .send({ error: 'Too many subscriptions from here; try again later' });
       }
-      if ((await db.countWebPushSubscriptions()) >= settings.webPushMaxSubscriptions) {
+      const full = (await db.countWebPushSubscriptions()) >= settings.webPushMaxSubscriptions;
+      if (full && !(await db.hasWebPushSubscription(read.subscription.endpoint))) {
         return reply
           .code(503)
           .header('retry-after', '3600')
