@@ -38,7 +38,8 @@ export class AngularWebPush implements WebPush {
   }
 
   get supported(): boolean {
-    return this.swPush.isEnabled;
+    // Some browsers run service workers without Web Push (Safari outside an installed web app).
+    return this.swPush.isEnabled && typeof PushManager !== 'undefined';
   }
 
   async subscribe(topic: string): Promise<void> {
