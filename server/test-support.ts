@@ -23,22 +23,32 @@ export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: Pick<BuildOptions, 'onAirSchedule' | 'logger' | 'requestLog'> = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
+  const ownDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
   // A copy of the demo content, so the demo notifications are not seeded.
-  const contentFile = path.join(dataDir, 'station.json');
+  const contentFile = path.join(ownDir, 'station.json');
   await copyFile(DEMO_CONTENT_FILE, contentFile);
   const settings: Settings = {
     ...loadSettings({}),
-    dataDir,
+    dataDir: ownDir,
     contentFile,
-    appDir: path.join(dataDir, 'no-app-built'),
+    appDir: path.join(ownDir, 'no-app-built'),
     appId: APP_ID,
     secret: SECRET,
     allowedOrigins: [APP_ORIGIN],
     ...overrides,
   };
-  const built = await buildServer({ settings, ...options });
-  await built.app.ready();
+  // A data folder given (one a first server made) is this server's to remove as well.
+  const dataDir = settings.dataDir;
+  const removeFolders = () =>
+    Promise.all([ownDir, dataDir].map((folder) => rm(folder, { recursive: true, force: true })));
+  let built: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    built = await buildServer({ settings, ...options });
+    await built.app.ready();
+  } catch (error) {
+    await rm(ownDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     ...built,
     dataDir,
@@ -50,7 +60,7 @@ export async function startTestServer(
     },
     async close() {
       await built.app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeFolders();
     },
   };
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { rm, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../database.ts';
 import type { Settings } from '../settings.ts';
 import { FORM, sessionCookie } from '../studio/studio-test-server.ts';
 import { APP_ID, type TestServer, startTestServer, token } from '../test-support.ts';
@@ -106,6 +107,38 @@ describe('phones, through the push service HTTP v1 API', () => {
     const feed = () =>
       station.app.inject({ method: 'GET', url: `/api/v1/apps/${APP_ID}`, headers: { token: token() } });
     await expect.poll(async () => (await feed()).body).toContain('Storm warning');
+  });
+
+  it('marks a send still waiting to retry as not reached when the server stops', async () => {
+    const station = await withPhoneService();
+    phones!.answers.push({ status: 503, headers: { 'retry-after': '60' } });
+    const headers = { origin: 'http://localhost:80', host: 'localhost:80' };
+    const login = await station.app.inject({
+      method: 'POST',
+      url: '/studio/login',
+      headers: { ...FORM, ...headers },
+      payload: new URLSearchParams({ password: PASSWORD }).toString(),
+    });
+    const sent = station.app.inject({
+      method: 'POST',
+      url: '/studio/notifications',
+      headers: { ...FORM, ...headers, cookie: sessionCookie(login) },
+      payload: new URLSearchParams({ subject: 'Late', message: 'Waiting' }).toString(),
+    });
+    await expect.poll(() => phones!.sends.length).toBe(1);
+    const stopping = Date.now();
+    await station.app.close();
+    expect(Date.now() - stopping).toBeLessThan(5000);
+    expect((await sent).statusCode).toBe(303);
+
+    const db = await openDatabase(path.join(station.settings.dataDir, 'station.db'), APP_ID);
+    try {
+      const phonesRow = (await db.listPushDeliveries()).find((row) => row.target === 'phones');
+      expect(phonesRow).toMatchObject({ state: 'not-reached', detail: 'the server stopped before the send finished' });
+      expect((await db.listNotifications())[0]?.subject).toBe('Late');
+    } finally {
+      await db.close();
+    }
   });
 
   it('keeps a long message within the service limit of 4096 bytes', async () => {
