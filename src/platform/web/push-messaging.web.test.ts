@@ -86,6 +86,8 @@ describe('WebPushMessaging', () => {
     await push.subscribeToTopic('velvo_app_push');
     await settle();
     expect(station.requests).toEqual(['/push/velvo_app_push/events']);
+    // Open for the whole run: background work that must not hold up the first screen's requests.
+    expect(station.fetch.mock.calls[0]).toEqual([expect.any(String), expect.objectContaining({ priority: 'low' })]);
     stream.write(': connected\n\nevent: now-playing\ndata: {"title":"Song"}\n\n');
     stream.send('{"title":"News","message":"On air"}');
     await settle();

@@ -204,6 +204,9 @@ export class WebPushMessaging implements PushMessagingPort {
     const response = await this.window.fetch(url, {
       headers: { Accept: 'text/event-stream' },
       cache: 'no-store',
+      // A stream that stays open for the whole run is background work: it must not compete with the first
+      // screen's requests, nor count as one of them for tools that wait until those have finished.
+      priority: 'low',
       signal,
     });
     if (!response.ok || !response.body) {
