@@ -38,6 +38,9 @@ export const AppModule: ApplicationConfig = {
       preloadLinksWhenIdle(whenIdleAfterLoad);
       const overlays = inject(Overlays);
       whenIdleAfterLoad(() => void overlays.preload());
+      // The root component is built in a task of its own: the bundle's evaluation and the first render
+      // would otherwise make one long task that holds up the page's first input.
+      return new Promise<void>((resolve) => setTimeout(resolve));
     }),
   ],
 };
