@@ -4,7 +4,8 @@ import { addVary } from './cached-body.ts';
 const API_PREFIX = '/api/v1/apps/';
 const ALLOWED_METHODS = 'GET, POST';
 // The app really sends "Access-Control-Allow-Origin" as a request header, so it must be allowed.
-const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin';
+// If-None-Match: the app revalidates its kept feed and the now-playing value.
+const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin, If-None-Match';
 
 /** CORS for the app's API: only the app's own origins; the server's own origin needs none. */
 export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
@@ -14,7 +15,9 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     if (!isApiRequest(request.url)) return;
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'ETag');
+    }
   });
 
   app.options(`${API_PREFIX}*`, async (request, reply) => {

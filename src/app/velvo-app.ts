@@ -25,7 +25,7 @@ import { Overlays } from '../components/overlays/overlays';
 import { Home } from '../pages/home/home';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
-import { type PermissionOffer, PUSH_MESSAGING, type PushMessage } from '../platform/push-messaging.port';
+import { type PermissionOffer, PUSH_MESSAGING, PUSH_TOPIC, type PushMessage } from '../platform/push-messaging.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
 import { VelvoDataService } from '../velvo/velvo-data.service';
@@ -36,8 +36,6 @@ import type { MenuEntry } from './menu-entry';
 import { readOpenedMessage } from './opened-message';
 import { Screens } from './screens';
 import { VelvoNav } from './velvo-nav';
-
-const PUSH_TOPIC = 'velvo_app_push';
 
 @Component({
   selector: 'velvo-app',

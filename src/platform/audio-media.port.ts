@@ -34,6 +34,12 @@ export interface AudioPlayer {
   stop(): void;
   /** Frees the player; it is not used again. */
   release(): void;
+  /**
+   * Stops playback at the time `at` (epoch milliseconds), fading the sound out over the last `fadeOutMs`
+   * before it, and reports Stopped; `undefined` cancels. The platform's player keeps the time itself,
+   * so the stop comes also while the screen is off.
+   */
+  scheduleStop(at: number | undefined, fadeOutMs: number): void;
 }
 
 export interface CreatePlayerOptions {
@@ -68,6 +74,10 @@ export interface AudioRecorder {
 /** What the lock screen and media keys show and do for the radio. */
 export interface MediaSessionInfo {
   title: string;
+  /** What is on air beside the title (the artist); the station's own line where nothing is known. */
+  artist?: string;
+  /** The station's name, where the title is what is on air. */
+  album?: string;
   artwork?: string;
   onPlay: () => void;
   onPause: () => void;
@@ -90,6 +100,11 @@ export interface AudioMediaPort {
   createRecorder(options: CreateRecorderOptions): AudioRecorder;
   /** Sets the lock-screen / media-key session of the radio. */
   setMediaSession(info: MediaSessionInfo): void;
+  /**
+   * Registers the listener told when a player starts (true) or ends (false) its quiet reconnect of a
+   * dropped stream; the player's status stays Running meanwhile.
+   */
+  onReconnectingChange(listener: (reconnecting: boolean) => void): void;
 }
 
 export const AUDIO_MEDIA = new InjectionToken<AudioMediaPort>('AudioMedia');

@@ -5,6 +5,8 @@ export interface PrefetchedFeed {
   status: number;
   statusText: string;
   body: string;
+  /** The answer's ETag, where it carried one. */
+  etag?: string;
 }
 
 export interface FeedPrefetchPort {

@@ -9,11 +9,13 @@ import { DEVELOPER_LOG } from './developer-log.port';
 import { FILE_SYSTEM } from './file-system.port';
 import { FEED_PREFETCH } from './feed-prefetch.port';
 import { FILE_TRANSFER } from './file-transfer.port';
+import { KEY_VALUE_STORE } from './key-value-store.port';
 import { LINK_OPENER } from './link-opener.port';
 import { PHONE_DIALER } from './phone-dialer.port';
 import { PLATFORM } from './platform.port';
-import { PUSH_MESSAGING } from './push-messaging.port';
+import { PUSH_MESSAGING, PUSH_TOPIC } from './push-messaging.port';
 import { SPLASH_SCREEN } from './splash-screen.port';
+import { STATION_EVENTS } from './station-events.port';
 import { STATUS_BAR } from './status-bar.port';
 import { VIDEO_PLAYER } from './video-player.port';
 import { WebAppResume } from './web/app-resume.web';
@@ -23,12 +25,14 @@ import { WebDeveloperLog } from './web/developer-log.web';
 import { WebFileSystem } from './web/file-system.web';
 import { WebFeedPrefetch } from './web/feed-prefetch.web';
 import { WebFileTransfer } from './web/file-transfer.web';
+import { WebKeyValueStore, browserStorage } from './web/key-value-store.web';
 import { WebLinkOpener } from './web/link-opener.web';
 import { WebPhoneDialer } from './web/phone-dialer.web';
 import { WebPlatform } from './web/platform.web';
 import { WebPushMessaging } from './web/push-messaging.web';
 import { AngularWebPush } from './web/web-push.web';
 import { WebSplashScreen } from './web/splash-screen.web';
+import { WebStationEvents } from './web/station-events.web';
 import { WebStatusBar } from './web/status-bar.web';
 import { WebVideoPlayer } from './web/video-player.web';
 import type { NativeServices } from './native/native-services';
@@ -45,7 +49,11 @@ function pushTopicUrl(topic: string): string {
 
 /** The browser's implementations: also what a browser test or a web build without Capacitor runs. */
 export function providePlatformServices(): Provider[] {
+  // The push client reads the topic's event stream and hands its other events on: one stream for both.
+  const stationEvents = new WebStationEvents();
   return [
+    { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore(browserStorage()) },
+    { provide: STATION_EVENTS, useValue: stationEvents },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia() },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
@@ -63,6 +71,7 @@ export function providePlatformServices(): Provider[] {
           pushTopicUrl,
           Math.random,
           new AngularWebPush(swPush, appApiUrl, window.fetch.bind(window)),
+          stationEvents,
         ),
       deps: [SwPush],
     },
@@ -77,6 +86,21 @@ export function providePlatformServices(): Provider[] {
 export function provideNativePlatformServices(native: NativeServices): Provider[] {
   const zoned = { deps: [NgZone] };
   return [
+    // A phone's web view keeps local storage as a browser does.
+    { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore(browserStorage()) },
+    // Push messages come through the device's messaging, so the station's event stream is read for its events alone.
+    {
+      provide: STATION_EVENTS,
+      useFactory: () => {
+        const events: WebStationEvents = new WebStationEvents(
+          () =>
+            void new WebPushMessaging(window, pushTopicUrl, Math.random, undefined, events).subscribeToTopic(
+              PUSH_TOPIC,
+            ),
+        );
+        return events;
+      },
+    },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: native.audioMedia, ...zoned },
     { provide: VIDEO_PLAYER, useFactory: native.videoPlayer, ...zoned },

@@ -26,4 +26,7 @@ export interface PushMessagingPort {
   onMessageOpened(onMessage: (message: PushMessage) => void, onError: (error: unknown) => void): void;
 }
 
+/** The topic the app's push messages, and on the station's event stream its other events, come on. */
+export const PUSH_TOPIC = 'velvo_app_push';
+
 export const PUSH_MESSAGING = new InjectionToken<PushMessagingPort>('PushMessaging');

@@ -10,10 +10,12 @@ import { FakeAppResume } from '../platform/testing/app-resume.fake';
 import { FEED_PREFETCH } from '../platform/feed-prefetch.port';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
 import { FakeFeedPrefetch } from '../platform/testing/feed-prefetch.fake';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { FakeFileTransfer } from '../platform/testing/file-transfer.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import type { RecordedMedia } from './recorded-media';
 import { velvoRequestOptionsProvider } from './velvo-api-default-request-options';
-import { VelvoDataService } from './velvo-data.service';
+import { KEPT_FEED_KEY, VelvoDataService } from './velvo-data.service';
 import type { VelvoDataStore } from './velvo-data-store';
 
 const API_URL = `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}`;
@@ -40,7 +42,11 @@ const MEDIA: RecordedMedia = {
   mimeType: 'audio/webm',
 };
 
-function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer(), prefetch = new FakeFeedPrefetch()) {
+function setUp(
+  fileTransfer: FileTransferPort = new FakeFileTransfer(),
+  prefetch = new FakeFeedPrefetch(),
+  kept = new FakeKeyValueStore(),
+) {
   const log = new FakeDeveloperLog();
   const resume = new FakeAppResume();
   const platform: PlatformPort = { is: () => false, ready: () => Promise.resolve() };
@@ -54,6 +60,7 @@ function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer(), prefetch
       { provide: FILE_TRANSFER, useValue: fileTransfer },
       { provide: APP_RESUME, useValue: resume },
       { provide: FEED_PREFETCH, useValue: prefetch },
+      { provide: KEY_VALUE_STORE, useValue: kept },
     ],
   });
   const service = TestBed.inject(VelvoDataService);
@@ -65,7 +72,7 @@ function setUp(fileTransfer: FileTransferPort = new FakeFileTransfer(), prefetch
     service.preload();
     return http.expectOne(API_URL);
   };
-  return { service, http, log, events, preload, resume };
+  return { service, http, log, events, preload, resume, kept };
 }
 
 describe('VelvoDataService', () => {
@@ -104,6 +111,83 @@ describe('VelvoDataService', () => {
     expect(service.store.shows[0].icon).toMatch(/^https:\/\/img\.example\/b\.png\?breaker=0\.\d+$/);
     expect(events).toEqual([service.store]);
     expect(log.lines).toEqual([]);
+  });
+
+  describe('the kept feed', () => {
+    const keptWith = (value: string) => {
+      const kept = new FakeKeyValueStore();
+      kept.set(KEPT_FEED_KEY, value);
+      return kept;
+    };
+
+    it.each([
+      [
+        '304: the kept feed stays',
+        (r: TestRequest) => r.flush('', { status: 304, statusText: 'Not Modified' }),
+        ['Kept'],
+        '"v1"',
+      ],
+      [
+        'a new body replaces it and is kept',
+        (r: TestRequest) => r.flush(feedBody('New'), { headers: { ETag: '"v2"' } }),
+        ['Kept', 'New'],
+        '"v2"',
+      ],
+      ['no network: the kept feed stays', (r: TestRequest) => r.error(new ProgressEvent('error')), ['Kept'], '"v1"'],
+    ])('is shown at once at start, then asked for with If-None-Match; %s', (_case, answer, titles, etag) => {
+      const kept = keptWith(JSON.stringify({ etag: '"v1"', body: feedBody('Kept') }));
+      const { service, events, preload } = setUp(undefined, undefined, kept);
+      const request = preload();
+      expect(events.map((store) => store.appTitle)).toEqual(['Kept']);
+      expect(request.request.headers.get('If-None-Match')).toBe('"v1"');
+      answer(request);
+      expect(events.map((store) => store.appTitle)).toEqual(titles);
+      expect(service.store.appTitle).toBe(titles.at(-1));
+      expect(JSON.parse(kept.get(KEPT_FEED_KEY) ?? '{}').etag).toBe(etag);
+    });
+
+    it.each([
+      ['304 keeps the kept feed', 304, '', ['Kept'], '"v1"'],
+      ['a new body replaces it', 200, feedBody('Early'), ['Kept', 'Early'], '"v2"'],
+    ])("takes the host page's early answer about the kept feed: %s", async (_case, status, body, titles, etag) => {
+      const kept = keptWith(JSON.stringify({ etag: '"v1"', body: feedBody('Kept') }));
+      const prefetch = new FakeFeedPrefetch().sent();
+      const { events, http } = setUp(undefined, prefetch, kept);
+      TestBed.inject(VelvoDataService).preload();
+      expect(events.map((store) => store.appTitle)).toEqual(['Kept']);
+      prefetch.answer(status, body, 'OK', status === 200 ? '"v2"' : undefined);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(events.map((store) => store.appTitle)).toEqual(titles);
+      expect(JSON.parse(kept.get(KEPT_FEED_KEY) ?? '{}').etag).toBe(etag);
+      http.expectNone(API_URL);
+    });
+
+    it('keeps the first feed received, and a later preload asks with its ETag', () => {
+      const { preload, kept } = setUp();
+      const first = preload();
+      expect(first.request.headers.has('If-None-Match')).toBe(false);
+      first.flush(feedBody('First'), { headers: { ETag: '"a"' } });
+      expect(JSON.parse(kept.get(KEPT_FEED_KEY) ?? '{}')).toEqual({ etag: '"a"', body: feedBody('First') });
+      const second = preload();
+      expect(second.request.headers.get('If-None-Match')).toBe('"a"');
+      second.flush('', { status: 304, statusText: 'Not Modified' });
+    });
+
+    it.each([
+      ['not JSON', 'garbage'],
+      ['without a body', '{"etag":"x"}'],
+    ])('a kept entry %s is dropped with one log line and the feed asked for without an ETag', (_case, value) => {
+      const kept = keptWith(value);
+      const { events, preload, log } = setUp(undefined, undefined, kept);
+      const request = preload();
+      expect(events).toEqual([]);
+      expect(log.lines).toHaveLength(1);
+      expect(kept.get(KEPT_FEED_KEY)).toBeUndefined();
+      expect(request.request.headers.has('If-None-Match')).toBe(false);
+      request.flush(feedBody('Fresh'));
+      expect(events.map((store) => store.appTitle)).toEqual(['Fresh']);
+    });
   });
 
   it('processes overlapping answers as they arrive: the last answered is current', () => {

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FEED_PREFETCH, type PrefetchedFeed } from '../platform/feed-prefetch.port';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { PLATFORM } from '../platform/platform.port';
 import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
 import { messageOf } from './error-message';
@@ -21,9 +22,22 @@ export const FEED_RETRY_POLICY: ReconnectPolicy = {
 };
 
 /**
+ * Where the last feed received is kept, as JSON `{ etag, body }`; the host page's prefetch script reads the
+ * ETag from it as well (scripts/feed-prefetch-script.ts).
+ */
+export const KEPT_FEED_KEY = 'velvo.feed';
+
+interface KeptFeed {
+  etag?: string;
+  body: string;
+}
+
+/**
  * The app's one client of the station backend and the keeper of the current store. A feed request that fails
  * is retried with backoff, and at once when the app may reach the network again (back online, back in the
  * foreground), until the station answers; a body that builds no store is an answer and is not retried.
+ * The last feed received is kept with its ETag, shown at once at the next start and asked for with
+ * If-None-Match: a 304 keeps it, a new body replaces it.
  */
 @Injectable({ providedIn: 'root' })
 export class VelvoDataService implements OnDestroy {
@@ -35,14 +49,25 @@ export class VelvoDataService implements OnDestroy {
   private readonly stopResuming = inject(APP_RESUME).onResume(() => this.retryNow());
   private failedRequests = 0;
   private retry?: ReturnType<typeof setTimeout>;
+  private readonly keptStore = inject(KEY_VALUE_STORE);
+  private keptShown = false;
+  /** The ETag of the feed the current store was built from, when the station gave one. */
+  private etag: string | undefined;
 
   /** Raised with each new store; a subscriber that throws is logged and the others are still told. */
   readonly storeUpdated = new GuardedSubject<VelvoDataStore>((error) => this.log.log(messageOf(error)));
   readonly velvoSettings = VelvoSettings.forCorvaneRadio();
   store = new VelvoDataStore(this.platform);
 
-  /** Fetches the feed; the outcome shows only as `storeUpdated`, or not at all. */
+  /**
+   * Fetches the feed; the outcome shows only as `storeUpdated`, or not at all. The first call shows the
+   * feed kept from an earlier run at once, and every call asks whether the feed shown is still current.
+   */
   preload(): void {
+    if (!this.keptShown) {
+      this.keptShown = true;
+      this.showKeptFeed();
+    }
     // The host page may have sent the start-up request already, before the app's code had loaded.
     const early = this.prefetch.take();
     if (early) {
@@ -52,24 +77,57 @@ export class VelvoDataService implements OnDestroy {
       );
       return;
     }
-    this.http.get(this.velvoSettings.apiUrl, { responseType: 'text' }).subscribe({
-      next: (body) => this.onAnswer(body),
-      error: (error: unknown) => this.onFailure(error),
+    const headers: Record<string, string> = this.etag ? { 'If-None-Match': this.etag } : {};
+    this.http.get(this.velvoSettings.apiUrl, { headers, observe: 'response', responseType: 'text' }).subscribe({
+      next: (response: HttpResponse<string>) => this.onAnswer(response.body ?? '', response.headers.get('ETag')),
+      error: (error: unknown) => {
+        if (error instanceof HttpErrorResponse && error.status === 304) this.onNotModified();
+        else this.onFailure(error);
+      },
     });
   }
 
   /** An early answer takes the path the HTTP client's answer would: a success status is processed, others fail. */
-  private onPrefetched({ status, statusText, body }: PrefetchedFeed): void {
-    if (status >= 200 && status < 300) {
-      this.onAnswer(body);
+  private onPrefetched({ status, statusText, body, etag }: PrefetchedFeed): void {
+    if (status === 304) {
+      this.onNotModified();
+    } else if (status >= 200 && status < 300) {
+      this.onAnswer(body, etag);
     } else {
       this.onFailure(new HttpErrorResponse({ status, statusText, url: this.velvoSettings.apiUrl }));
     }
   }
 
-  private onAnswer(body: string): void {
+  private onAnswer(body: string, etag: string | null | undefined): void {
     this.stopRetrying();
-    this.processData(body);
+    if (this.processData(body)) this.keepFeed(body, etag ?? undefined);
+  }
+
+  /** The feed shown is current; without one kept, the station is asked again for the whole feed. */
+  private onNotModified(): void {
+    if (this.etag === undefined) return this.onFailure(new Error('The station answered 304 without a kept feed'));
+    this.stopRetrying();
+  }
+
+  private showKeptFeed(): void {
+    const text = this.keptStore.get(KEPT_FEED_KEY);
+    if (text === undefined) return;
+    let kept: KeptFeed;
+    try {
+      kept = JSON.parse(text) as KeptFeed;
+      if (typeof kept?.body !== 'string') throw new Error('The kept feed has no body');
+    } catch (error) {
+      this.log.log(messageOf(error));
+      this.keptStore.remove(KEPT_FEED_KEY);
+      return;
+    }
+    if (this.processData(kept.body)) this.etag = typeof kept.etag === 'string' ? kept.etag : undefined;
+  }
+
+  private keepFeed(body: string, etag: string | undefined): void {
+    this.etag = etag;
+    const kept: KeptFeed = etag === undefined ? { body } : { etag, body };
+    this.keptStore.set(KEPT_FEED_KEY, JSON.stringify(kept));
   }
 
   private onFailure(error: unknown): void {
@@ -83,16 +141,17 @@ export class VelvoDataService implements OnDestroy {
   }
 
   /** Builds a store from a feed body and makes it current; a body that builds no store changes nothing. */
-  processData(body: string): void {
+  processData(body: string): boolean {
     let store: VelvoDataStore;
     try {
       store = new VelvoDataStore(this.platform, JSON.parse(body));
     } catch (error) {
       this.log.log(messageOf(error));
-      return;
+      return false;
     }
     this.store = store;
     this.storeUpdated.next(store);
+    return true;
   }
 
   onPreloadError(error: unknown): void {

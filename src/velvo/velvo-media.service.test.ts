@@ -534,3 +534,47 @@ describe('VelvoMediaService studio video', () => {
     expect(outcomes).toEqual(['gone']);
   });
 });
+
+describe('VelvoMediaService sleep timer and reconnect', () => {
+  it('hands the sleep timer to the player and to a new one, and forgets it when stopped by hand', () => {
+    const { media, audioMedia } = setUp();
+    const ends: (number | undefined)[] = [];
+    media.sleepTimerChanged.subscribe((end) => ends.push(end));
+    const end = Date.now() + 15 * 60_000;
+    media.setSleepTimer(end);
+    media.playAudio(STREAM);
+    expect(audioMedia.lastPlayer.calls[0]).toEqual({ name: 'scheduleStop', at: end, fadeOutMs: 10_000 });
+    media.setSleepTimer(end + 1);
+    expect(audioMedia.lastPlayer.calls.at(-1)).toEqual({ name: 'scheduleStop', at: end + 1, fadeOutMs: 10_000 });
+    media.stopMedia();
+    expect(media.sleepTimerEnd).toBeUndefined();
+    expect(ends).toEqual([undefined, end, end + 1, undefined]);
+  });
+
+  it("ends the sleep timer with the player's own stop at its time, not with an earlier stop", () => {
+    const { media, audioMedia } = setUp();
+    const end = Date.now() + 60_000;
+    media.playAudio(STREAM);
+    media.setSleepTimer(end);
+    // A recording stops the radio first: the timer stays.
+    audioMedia.lastPlayer.report(MediaStatus.Stopped);
+    expect(media.sleepTimerEnd).toBe(end);
+    vi.useFakeTimers({ now: end });
+    try {
+      audioMedia.lastPlayer.report(MediaStatus.Stopped);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(media.sleepTimerEnd).toBeUndefined();
+  });
+
+  it('tells when the player reconnects quietly, once per change', () => {
+    const { media, audioMedia } = setUp();
+    const seen: boolean[] = [];
+    media.reconnectingChanged.subscribe((reconnecting) => seen.push(reconnecting));
+    audioMedia.reportReconnecting(true);
+    audioMedia.reportReconnecting(true);
+    audioMedia.reportReconnecting(false);
+    expect(seen).toEqual([false, true, false]);
+  });
+});

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import {
   AUDIO_MEDIA,
   MediaErrorCode,
@@ -15,6 +15,9 @@ import { PLATFORM } from '../platform/platform.port';
 import { VIDEO_PLAYER } from '../platform/video-player.port';
 import type { RecordedMedia } from './recorded-media';
 import type { RecordingEvent } from './recording-event';
+
+/** The sleep timer's fade before the stop. */
+export const SLEEP_FADE_OUT_MS = 10_000;
 
 /** The error value of a run whose file could not be made. */
 export const RECORDING_NOT_SAVED = { message: 'The recording could not be saved on this device.' } as const;
@@ -68,6 +71,28 @@ export class VelvoMediaService {
   readonly playbackStatusChanged = new Subject<boolean>();
   readonly playbackFailed = new Subject<void>();
   readonly onStatusUpdate: (code: MediaStatusCode) => void = (code) => this.handleStatus(code);
+  private readonly reconnecting = new BehaviorSubject(false);
+  /** True while the player quietly reconnects a dropped stream; false again once audio flows or it ends. */
+  readonly reconnectingChanged: Observable<boolean> = this.reconnecting.asObservable();
+  private readonly sleepTimer = new BehaviorSubject<number | undefined>(undefined);
+  /** When the sleep timer stops the radio (epoch milliseconds), or undefined while none runs. */
+  readonly sleepTimerChanged: Observable<number | undefined> = this.sleepTimer.asObservable();
+
+  constructor() {
+    this.audioMedia.onReconnectingChange((reconnecting) => {
+      if (reconnecting !== this.reconnecting.value) this.reconnecting.next(reconnecting);
+    });
+  }
+
+  get sleepTimerEnd(): number | undefined {
+    return this.sleepTimer.value;
+  }
+
+  /** Stops the radio at `at`, the sound fading out over the last ten seconds; undefined cancels. */
+  setSleepTimer(at: number | undefined): void {
+    this.sleepTimer.next(at);
+    this.player?.scheduleStop(at, SLEEP_FADE_OUT_MS);
+  }
 
   get isPlaying(): boolean {
     return this.playbackStatus === MediaStatus.Running;
@@ -85,6 +110,7 @@ export class VelvoMediaService {
     this.currentAudioStream = stream;
     this.player?.release();
     this.player = this.audioMedia.createPlayer({ src: stream, onStatus: this.onStatusUpdate });
+    if (this.sleepTimer.value !== undefined) this.player.scheduleStop(this.sleepTimer.value, SLEEP_FADE_OUT_MS);
     this.player.play({ playAudioWhenScreenIsLocked: true });
   }
 
@@ -104,6 +130,8 @@ export class VelvoMediaService {
   stopMedia(): void {
     const player = this.player;
     if (!player) return;
+    // A radio stopped by hand forgets its sleep timer.
+    if (this.sleepTimer.value !== undefined) this.sleepTimer.next(undefined);
     this.currentAudioStream = undefined;
     this.currentVideoStream = undefined;
     player.stop();
@@ -163,6 +191,10 @@ export class VelvoMediaService {
 
   private handleStatus(code: MediaStatusCode): void {
     this.playbackStatus = code;
+    // The timer's own stop ends it.
+    const sleepEnd = this.sleepTimer.value;
+    if (code === MediaStatus.Stopped && sleepEnd !== undefined && Date.now() >= sleepEnd)
+      this.sleepTimer.next(undefined);
     const state = STATE_LINES.find(([known]) => known === code);
     if (state) {
       this.developerLog.log(state[1]);

@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
+import { APP_RESUME } from '../../platform/app-resume.port';
+import { FakeAppResume } from '../../platform/testing/app-resume.fake';
+import { NowPlayingService, type OnAir } from '../../velvo/now-playing.service';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { MediaFooter, PLAYBACK_START_LIMIT_MS } from './media-footer';
@@ -37,7 +40,13 @@ function setUp(withRadioStream = true) {
     playAudio: vi.fn(),
     stopMedia: vi.fn(),
     setMediaSession: vi.fn(),
+    setSleepTimer: vi.fn(),
+    reconnectingChanged: new Subject<boolean>(),
+    sleepTimerChanged: new Subject<number | undefined>(),
   };
+  const onAir = new Subject<OnAir | undefined>();
+  const nowPlaying = { onAir, start: vi.fn() };
+  const network = new FakeAppResume();
   const data = {
     store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string },
     storeUpdated: new Subject<unknown>(),
@@ -47,6 +56,8 @@ function setUp(withRadioStream = true) {
     providers: [
       { provide: VelvoMediaService, useValue: media },
       { provide: VelvoDataService, useValue: data },
+      { provide: NowPlayingService, useValue: nowPlaying },
+      { provide: APP_RESUME, useValue: network },
       { provide: ChangeDetectorRef, useValue: { detectChanges: redraw } },
       {
         provide: LoadingController,
@@ -69,7 +80,7 @@ function setUp(withRadioStream = true) {
   const footer = TestBed.runInInjectionContext(() => new MediaFooter());
   footer.ngOnInit();
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { footer, media, data, overlays, toasts, redraw, settle };
+  return { footer, media, data, overlays, toasts, redraw, settle, onAir, nowPlaying, network };
 }
 
 describe('MediaFooter', () => {
@@ -190,5 +201,78 @@ describe('MediaFooter', () => {
     expect(media.playAudio).toHaveBeenCalledTimes(1);
     session.onPause();
     expect(media.stopMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads now playing with the first Play and shows title and artist under the name while the radio plays', async () => {
+    const { footer, media, onAir, nowPlaying, settle } = setUp();
+    expect(nowPlaying.start).not.toHaveBeenCalled();
+    footer.togglePlayback();
+    await settle();
+    expect(nowPlaying.start).toHaveBeenCalledTimes(1);
+    onAir.next({ title: 'Paper Boats', artist: 'Mara Quill' });
+    expect(footer.statusLine).toBeUndefined();
+    media.isPlaying = true;
+    media.playbackStatusChanged.next(true);
+    expect(footer.title).toBe('Corvane Radio');
+    expect(footer.statusLine).toBe('Paper Boats · Mara Quill');
+    expect(media.setMediaSession.mock.calls.at(-1)?.[0]).toMatchObject({
+      title: 'Paper Boats',
+      artist: 'Mara Quill',
+      album: 'Corvane Radio',
+    });
+    onAir.next(undefined);
+    expect(footer.statusLine).toBeUndefined();
+    expect(media.setMediaSession.mock.calls.at(-1)?.[0]).toMatchObject({ title: 'Corvane Radio' });
+
+    media.isPlaying = false;
+    footer.togglePlayback();
+    await settle();
+    expect(nowPlaying.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "Reconnecting..." while the player heals the stream, and clears it when audio flows', () => {
+    const { footer, media, onAir } = setUp();
+    media.isPlaying = true;
+    media.playbackStatusChanged.next(true);
+    onAir.next({ title: 'Paper Boats' });
+    media.reconnectingChanged.next(true);
+    expect(footer.statusLine).toBe('Reconnecting...');
+    media.reconnectingChanged.next(false);
+    expect(footer.statusLine).toBeUndefined();
+  });
+
+  it('says the radio needs a connection when Play is tapped offline, and starts nothing', async () => {
+    const { footer, media, overlays, network, settle } = setUp();
+    network.online = false;
+    footer.togglePlayback();
+    await settle();
+    expect(footer.statusLine).toBe('The radio needs a connection.');
+    expect(media.playAudio).not.toHaveBeenCalled();
+    expect(overlays).toEqual([]);
+    network.online = true;
+    footer.togglePlayback();
+    expect(footer.statusLine).toBeUndefined();
+    expect(media.playAudio).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets and cancels the sleep timer and counts its remaining time down', async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 10, 20, 0));
+    const { footer, media } = setUp();
+    footer.toggleSleepMenu();
+    expect(footer.sleepMenuOpen).toBe(true);
+    footer.chooseSleepTimer(30);
+    expect(footer.sleepMenuOpen).toBe(false);
+    const end = Date.now() + 30 * 60_000;
+    expect(media.setSleepTimer).toHaveBeenCalledWith(end);
+    media.sleepTimerChanged.next(end);
+    expect(footer.sleepRemaining).toBe('30:00');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(footer.sleepRemaining).toBe('29:59');
+    footer.cancelSleepTimer();
+    expect(media.setSleepTimer).toHaveBeenLastCalledWith(undefined);
+    media.sleepTimerChanged.next(undefined);
+    expect(footer.sleepRemaining).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(footer.sleepRemaining).toBeUndefined();
   });
 });

@@ -1,13 +1,24 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  NgZone,
+  inject,
+  type OnInit,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { APP_RESUME } from '../../platform/app-resume.port';
 import { shownText } from '../../velvo/feed-text';
+import type { OnAir } from '../../velvo/now-playing.service';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { Overlays } from '../overlays/overlays';
+import { formatSleepRemaining, sleepEnd, type SleepChoice } from './sleep-timer';
 
 /** How long "Loading..." may stay up when the player reports neither running nor failure. */
 export const PLAYBACK_START_LIMIT_MS = 20000;
@@ -31,9 +42,22 @@ export class MediaFooter implements OnInit {
   readonly velvoMedia = inject(VelvoMediaService);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly overlays = inject(Overlays);
+  private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
+  private readonly network = inject(APP_RESUME);
 
   isPlaying = false;
   title?: string;
+  /** What is on air, once now-playing has loaded and the station knows it. */
+  onAir?: OnAir;
+  reconnecting = false;
+  /** A word for the listener under the station's name, until the next tap. */
+  notice?: string;
+  sleepMenuOpen = false;
+  /** The sleep timer's remaining time as shown, or undefined while none runs. */
+  sleepRemaining?: string;
+  private sleepTicker?: ReturnType<typeof setInterval>;
+  private nowPlayingLoading = false;
   private loader?: PlaybackLoader;
   private startLimit?: ReturnType<typeof setTimeout>;
 
@@ -50,12 +74,86 @@ export class MediaFooter implements OnInit {
     this.velvoService.storeUpdated.subscribe(() => this._initializeData());
     this._initializeData();
     this.isPlaying = this.velvoMedia.isPlaying;
+    this.velvoMedia.reconnectingChanged.subscribe((reconnecting) => {
+      this.reconnecting = reconnecting;
+      this.changeDetector.detectChanges();
+    });
+    this.velvoMedia.sleepTimerChanged.subscribe((end) => this.followSleepTimer(end));
+  }
+
+  /** The line under the station's name: a notice, the reconnect, or what is on air while the radio plays. */
+  get statusLine(): string | undefined {
+    if (this.notice) return this.notice;
+    if (!this.isPlaying) return undefined;
+    if (this.reconnecting) return 'Reconnecting...';
+    if (!this.onAir) return undefined;
+    return this.onAir.artist ? `${this.onAir.title} · ${this.onAir.artist}` : this.onAir.title;
   }
 
   _initializeData(): void {
     this.title = shownText(this.velvoService.store.name);
+    this.updateMediaSession();
+  }
+
+  toggleSleepMenu(): void {
+    this.sleepMenuOpen = !this.sleepMenuOpen;
+  }
+
+  chooseSleepTimer(choice: SleepChoice): void {
+    this.sleepMenuOpen = false;
+    this.velvoMedia.setSleepTimer(sleepEnd(choice, Date.now()));
+  }
+
+  cancelSleepTimer(): void {
+    this.sleepMenuOpen = false;
+    this.velvoMedia.setSleepTimer(undefined);
+  }
+
+  private followSleepTimer(end: number | undefined): void {
+    clearInterval(this.sleepTicker);
+    this.sleepTicker = undefined;
+    const show = () => {
+      this.sleepRemaining = end === undefined ? undefined : formatSleepRemaining(end - Date.now());
+    };
+    show();
+    if (end !== undefined) {
+      // Once a second outside the framework's zone, redrawing the footer alone.
+      this.zone.runOutsideAngular(() => {
+        this.sleepTicker = setInterval(() => {
+          show();
+          this.changeDetector.detectChanges();
+        }, 1000);
+      });
+    }
+    this.changeDetector.detectChanges();
+  }
+
+  /** Loaded with the first Play, so that nothing of it weighs on start-up. */
+  private startNowPlaying(): void {
+    if (this.nowPlayingLoading) return;
+    this.nowPlayingLoading = true;
+    import('../../velvo/now-playing.service')
+      .then(({ NowPlayingService }) => {
+        const nowPlaying = this.injector.get(NowPlayingService);
+        nowPlaying.onAir.subscribe((onAir) => {
+          this.onAir = onAir;
+          this.updateMediaSession();
+          this.changeDetector.detectChanges();
+        });
+        nowPlaying.start();
+      })
+      .catch(() => {
+        // Its code could not be loaded (no network): the next Play tries again; the radio is not held up.
+        this.nowPlayingLoading = false;
+      });
+  }
+
+  private updateMediaSession(): void {
+    const station = this.title ?? '';
     this.velvoMedia.setMediaSession({
-      title: this.title ?? '',
+      ...(this.onAir
+        ? { title: this.onAir.title, artist: this.onAir.artist ?? station, album: station }
+        : { title: station }),
       artwork: 'assets/icon/app-512.png',
       // The lock screen's controls do what the footer's control does.
       onPlay: () => {
@@ -72,6 +170,11 @@ export class MediaFooter implements OnInit {
       this.velvoMedia.stopMedia();
       return;
     }
+    this.notice = undefined;
+    if (!this.network.online) {
+      this.notice = 'The radio needs a connection.';
+      return;
+    }
     const stream = this.velvoService.store.radioStream;
     if (!stream) {
       void this.toast('The radio stream is not available right now.');
@@ -80,6 +183,7 @@ export class MediaFooter implements OnInit {
     this.showLoader();
     this.startTimeLimit();
     this.velvoMedia.playAudio(stream);
+    this.startNowPlaying();
   }
 
   /** One overlay at most: a tap while one is being built or shown keeps that one. */

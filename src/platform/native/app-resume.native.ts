@@ -9,9 +9,16 @@ import type { AppResumePort } from '../app-resume.port';
 export class NativeAppResume implements AppResumePort {
   constructor(
     private readonly app: Pick<AppPlugin, 'addListener'>,
-    private readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+    private readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+      navigator?: Pick<Navigator, 'onLine'>;
+    },
     private readonly zone: Pick<NgZone, 'run'>,
   ) {}
+
+  /** The web view's own view of the network. */
+  get online(): boolean {
+    return this.window.navigator?.onLine ?? true;
+  }
 
   onResume(listener: () => void): () => void {
     const resumed = () => this.zone.run(listener);

@@ -26,6 +26,7 @@ export class NativeAudioMedia implements AudioMediaPort {
   private readonly queue = new PluginQueue();
   private nowPlaying: NowPlaying = { title: '' };
   private current: NativeAudioPlayer | undefined;
+  private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
 
   constructor(
     private readonly plugins: NativeAudioPlugins,
@@ -41,7 +42,12 @@ export class NativeAudioMedia implements AudioMediaPort {
       options.src,
       options.onStatus,
       () => this.nowPlaying,
-      this.playerOptions,
+      {
+        ...this.playerOptions,
+        onReconnecting: (reconnecting) => {
+          for (const listener of this.reconnectingListeners) listener(reconnecting);
+        },
+      },
     );
     this.current = player;
     return player;
@@ -52,7 +58,12 @@ export class NativeAudioMedia implements AudioMediaPort {
   }
 
   setMediaSession(info: MediaSessionInfo): void {
-    this.setNowPlaying({ ...this.nowPlaying, ...info });
+    // An artist of an earlier title must not stay beside a session that has none.
+    this.setNowPlaying({ ...this.nowPlaying, artist: undefined, ...info });
+  }
+
+  onReconnectingChange(listener: (reconnecting: boolean) => void): void {
+    this.reconnectingListeners.push(listener);
   }
 
   /** Title, artist and artwork on the lock screen, kept for every later player too. */

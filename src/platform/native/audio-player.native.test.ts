@@ -10,6 +10,7 @@ class FakeAudioPlayerPlugin {
   readonly calls: string[] = [];
   readonly created: AudioPlayerPrepareParams[] = [];
   readonly metadata: unknown[] = [];
+  readonly volumes: number[] = [];
   failing: Partial<Record<'create' | 'initialize' | 'play', boolean>> = {};
   /** The native side reports from outside Angular's zone. */
   outside: (report: () => void) => void = (report) => report();
@@ -34,6 +35,7 @@ class FakeAudioPlayerPlugin {
     stop: async () => void this.calls.push('stop'),
     destroy: async () => void this.calls.push('destroy'),
     changeMetadata: async (params) => void this.metadata.push(params),
+    setVolume: async ({ volume }) => void this.volumes.push(volume),
     onPlaybackStatusChange: async (_params, callback) => {
       this.statusListener = callback;
       return { callbackId: 'status' };
@@ -293,5 +295,41 @@ describe('NativeAudioPlayer', () => {
     fake.positionMoves = true;
     fake.ready();
     expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  it('stops at the sleep time with the volume lowered over the fade, and restores it when cancelled', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    player.scheduleStop(Date.now() + 60_000, 10_000);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(fake.volumes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.volumes.at(-1)).toBeCloseTo(0.5, 1);
+    player.scheduleStop(undefined, 10_000);
+    await flush();
+    expect(fake.volumes.at(-1)).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(codes.at(-1)).toBe(MediaStatus.Running);
+
+    player.scheduleStop(Date.now() + 20_000, 10_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(codes.at(-1)).toBe(MediaStatus.Stopped);
+    expect(fake.calls.at(-1)).toBe('destroy');
+  });
+
+  it('tells while it reconnects a dropped stream, once each way', async () => {
+    const { fake, media, player } = setUp();
+    const seen: boolean[] = [];
+    media.onReconnectingChange((reconnecting) => seen.push(reconnecting));
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.status('stopped');
+    fake.status('stopped');
+    await vi.advanceTimersByTimeAsync(500);
+    fake.status('playing');
+    expect(seen).toEqual([true, false]);
   });
 });

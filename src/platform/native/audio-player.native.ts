@@ -29,12 +29,17 @@ export interface NativeAudioPlayerOptions {
   watchdogIntervalMs?: number;
   random?: () => number;
   now?: () => number;
+  /** Told when a quiet reconnect starts (true) and ends (false). */
+  onReconnecting?: (reconnecting: boolean) => void;
 }
 
 type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
 
 /** The plugin's player is a native object known by this id; one exists at a time. */
 export const RADIO_AUDIO_ID = 'velvo-radio';
+// The sleep timer looks at the clock this often: a web view whose timers slept with the screen off stops
+// the radio at its first look after waking, not a full timer's length late.
+const SLEEP_CHECK_MS = 250;
 
 /** Runs plugin calls one after another, so that a new player is created only after the old one is gone. */
 export class PluginQueue {
@@ -76,6 +81,9 @@ export class NativeAudioPlayer implements AudioPlayer {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private lastPosition = -1;
   private lastProgressAt = 0;
+  private reconnectingShown = false;
+  private sleepCheck: ReturnType<typeof setInterval> | undefined;
+  private faded = false;
 
   constructor(
     private readonly plugin: AudioPlayerPlugin,
@@ -84,7 +92,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     private readonly src: string,
     private readonly onStatus: (code: MediaStatusCode) => void,
     private readonly nowPlaying: () => NowPlaying,
-    options: NativeAudioPlayerOptions = {},
+    private readonly options: NativeAudioPlayerOptions = {},
   ) {
     this.policy = { ...DEFAULT_RECONNECT_POLICY, ...options.reconnect };
     this.startTimeoutMs = options.startTimeoutMs ?? 15000;
@@ -131,7 +139,44 @@ export class NativeAudioPlayer implements AudioPlayer {
 
   release(): void {
     if (this.state === 'released') return;
+    this.cancelScheduledStop();
     this.end('released');
+  }
+
+  /**
+   * The plugin has volume but no timer of its own, so the adapter keeps the time against the wall clock
+   * and lowers the device player's volume over the fade.
+   */
+  scheduleStop(at: number | undefined, fadeOutMs: number): void {
+    this.cancelScheduledStop();
+    if (at === undefined || this.state === 'released') return;
+    this.sleepCheck = setInterval(() => {
+      const left = at - this.now();
+      if (left <= 0) {
+        this.cancelScheduledStop();
+        this.stop();
+      } else if (left <= fadeOutMs && this.created) {
+        this.setVolume(left / fadeOutMs);
+      }
+    }, SLEEP_CHECK_MS);
+  }
+
+  private cancelScheduledStop(): void {
+    if (this.sleepCheck !== undefined) clearInterval(this.sleepCheck);
+    this.sleepCheck = undefined;
+    if (this.faded && this.created) this.setVolume(1);
+    this.faded = false;
+  }
+
+  private setVolume(volume: number): void {
+    this.faded = volume < 1;
+    void this.queue.run(() => this.plugin.setVolume({ audioId: RADIO_AUDIO_ID, volume })).catch(() => undefined);
+  }
+
+  private showReconnecting(reconnecting: boolean): void {
+    if (this.reconnectingShown === reconnecting) return;
+    this.reconnectingShown = reconnecting;
+    this.options.onReconnecting?.(reconnecting);
   }
 
   /** Puts the current title, artist and artwork on the lock screen while the player exists. */
@@ -213,6 +258,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     if (status === 'playing') {
       if (this.state === 'reconnecting') {
         this.becomeRunning();
+        this.showReconnecting(false);
       } else if (this.state === 'opening' || this.state === 'paused') {
         // Paused: the lock screen's play after the app's pause.
         this.becomeRunning();
@@ -279,6 +325,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     } else if (this.state === 'running') {
       this.stopWatchdog();
       this.state = 'reconnecting';
+      this.showReconnecting(true);
       this.reconnectStartedAt = this.now();
       this.attempt = 0;
       this.scheduleReconnect();
@@ -320,6 +367,8 @@ export class NativeAudioPlayer implements AudioPlayer {
   }
 
   private end(state: 'stopped' | 'failed' | 'released'): void {
+    this.showReconnecting(false);
+    this.faded = false;
     this.generation++;
     this.resumable = false;
     this.quietTimers();

@@ -12,7 +12,11 @@ import type {
 } from '../audio-media.port';
 
 export type FakePlayerCall =
-  { name: 'play'; options?: PlayOptions } | { name: 'pause' } | { name: 'stop' } | { name: 'release' };
+  | { name: 'play'; options?: PlayOptions }
+  | { name: 'pause' }
+  | { name: 'stop' }
+  | { name: 'release' }
+  | { name: 'scheduleStop'; at: number | undefined; fadeOutMs: number };
 
 /** A player that does nothing by itself: the test makes it report. */
 export class FakeAudioPlayer implements AudioPlayer {
@@ -34,6 +38,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   release(): void {
     this.calls.push({ name: 'release' });
+  }
+  scheduleStop(at: number | undefined, fadeOutMs: number): void {
+    this.calls.push({ name: 'scheduleStop', at, fadeOutMs });
   }
 
   get callNames(): string[] {
@@ -83,6 +90,7 @@ export class FakeAudioMedia implements AudioMediaPort {
   readonly players: FakeAudioPlayer[] = [];
   readonly recorders: FakeAudioRecorder[] = [];
   readonly mediaSessions: MediaSessionInfo[] = [];
+  private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
   recordingFormat: RecordingFileFormat | undefined = undefined;
 
   createPlayer(options: CreatePlayerOptions): FakeAudioPlayer {
@@ -99,6 +107,14 @@ export class FakeAudioMedia implements AudioMediaPort {
 
   setMediaSession(info: MediaSessionInfo): void {
     this.mediaSessions.push(info);
+  }
+
+  onReconnectingChange(listener: (reconnecting: boolean) => void): void {
+    this.reconnectingListeners.push(listener);
+  }
+
+  reportReconnecting(reconnecting: boolean): void {
+    for (const listener of this.reconnectingListeners) listener(reconnecting);
   }
 
   get lastPlayer(): FakeAudioPlayer {

@@ -19,8 +19,8 @@ export class FakeFeedPrefetch implements FeedPrefetchPort {
     return outcome;
   }
 
-  answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error'): void {
-    this.settle?.resolve({ status, statusText, body });
+  answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error', etag?: string): void {
+    this.settle?.resolve(etag === undefined ? { status, statusText, body } : { status, statusText, body, etag });
   }
 
   fail(error: unknown): void {

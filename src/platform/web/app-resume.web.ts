@@ -3,11 +3,16 @@ import type { AppResumePort } from '../app-resume.port';
 /** What resuming needs of the browser window. */
 export type ResumeWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
   document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+  navigator?: Pick<Navigator, 'onLine'>;
 };
 
 /** In a browser: the window's "online" event, and the page becoming visible again. */
 export class WebAppResume implements AppResumePort {
   constructor(private readonly window: ResumeWindow) {}
+
+  get online(): boolean {
+    return this.window.navigator?.onLine ?? true;
+  }
 
   onResume(listener: () => void): () => void {
     const online = () => listener();

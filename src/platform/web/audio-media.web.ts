@@ -20,6 +20,7 @@ export interface WebAudioMediaOptions {
 /** Audio player, recorder and lock-screen session in the browser. */
 export class WebAudioMedia implements AudioMediaPort {
   private readonly store: BlobStore;
+  private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
 
   constructor(private readonly options: WebAudioMediaOptions = {}) {
     this.store = options.store ?? webBlobStore();
@@ -30,7 +31,12 @@ export class WebAudioMedia implements AudioMediaPort {
   }
 
   createPlayer(options: CreatePlayerOptions): AudioPlayer {
-    return new WebAudioPlayer(options.src, options.onStatus, this.options.player);
+    return new WebAudioPlayer(options.src, options.onStatus, {
+      ...this.options.player,
+      onReconnecting: (reconnecting) => {
+        for (const listener of this.reconnectingListeners) listener(reconnecting);
+      },
+    });
   }
 
   createRecorder(options: CreateRecorderOptions): AudioRecorder {
@@ -44,6 +50,10 @@ export class WebAudioMedia implements AudioMediaPort {
   setMediaSession(info: MediaSessionInfo): void {
     setBrowserMediaSession(info, typeof navigator !== 'undefined' ? navigator.mediaSession : undefined);
   }
+
+  onReconnectingChange(listener: (reconnecting: boolean) => void): void {
+    this.reconnectingListeners.push(listener);
+  }
 }
 
 /** Lock-screen metadata and media keys; does nothing where the browser has no media session. */
@@ -52,7 +62,8 @@ export function setBrowserMediaSession(info: MediaSessionInfo, session: MediaSes
   if (typeof MediaMetadata !== 'undefined') {
     session.metadata = new MediaMetadata({
       title: info.title,
-      artist: 'Live',
+      artist: info.artist ?? 'Live',
+      album: info.album ?? '',
       artwork: info.artwork ? [{ src: info.artwork }] : [],
     });
   }

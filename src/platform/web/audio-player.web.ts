@@ -10,11 +10,14 @@ export interface WebAudioPlayerOptions {
   random?: () => number;
   now?: () => number;
   createElement?: () => HTMLAudioElement;
+  /** Told when a quiet reconnect starts (true) and ends (false). */
+  onReconnecting?: (reconnecting: boolean) => void;
 }
 
 type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
 
 const WATCHDOG_INTERVAL_MS = 1000;
+const FADE_STEP_MS = 100;
 
 /**
  * Live-stream player on an HTMLAudioElement. A stream that drops after it ran is reopened quietly
@@ -37,11 +40,13 @@ export class WebAudioPlayer implements AudioPlayer {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private lastPosition = 0;
   private lastProgressAt = 0;
+  private reconnectingShown = false;
+  private sleepTimers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(
     private readonly src: string,
     private readonly onStatus: (code: MediaStatusCode) => void,
-    options: WebAudioPlayerOptions = {},
+    private readonly options: WebAudioPlayerOptions = {},
   ) {
     this.element = options.createElement?.() ?? document.createElement('audio');
     this.element.preload = 'none';
@@ -87,8 +92,30 @@ export class WebAudioPlayer implements AudioPlayer {
     this.report(MediaStatus.Stopped);
   }
 
+  scheduleStop(at: number | undefined, fadeOutMs: number): void {
+    this.cancelScheduledStop();
+    if (at === undefined || this.state === 'released') return;
+    const fadeFrom = at - fadeOutMs;
+    const fade = () => {
+      const left = at - this.now();
+      this.element.volume = Math.max(0, Math.min(1, left / fadeOutMs));
+      if (left > 0) this.sleepTimers.push(setTimeout(fade, Math.min(FADE_STEP_MS, left)));
+    };
+    this.sleepTimers.push(setTimeout(fade, Math.max(0, fadeFrom - this.now())));
+    this.sleepTimers.push(
+      setTimeout(
+        () => {
+          this.cancelScheduledStop();
+          this.stop();
+        },
+        Math.max(0, at - this.now()),
+      ),
+    );
+  }
+
   release(): void {
     if (this.state === 'released') return;
+    this.cancelScheduledStop();
     this.quiet();
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
     this.state = 'released';
@@ -144,6 +171,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const reconnected = this.state === 'reconnecting';
     this.cancelReconnect();
     this.state = 'running';
+    this.showReconnecting(false);
     this.startWatchdog();
     if (!reconnected) this.report(MediaStatus.Running);
   }
@@ -169,6 +197,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private fail(status: MediaStatusCode): void {
+    this.showReconnecting(false);
     this.state = 'failed';
     this.quiet();
     this.report(status);
@@ -177,6 +206,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private beginReconnect(): void {
     this.stopWatchdog();
     this.state = 'reconnecting';
+    this.showReconnecting(true);
     this.reconnectStartedAt = this.now();
     this.attempt = 0;
     this.scheduleReconnect();
@@ -218,8 +248,22 @@ export class WebAudioPlayer implements AudioPlayer {
     this.watchdog = undefined;
   }
 
+  private showReconnecting(reconnecting: boolean): void {
+    if (this.reconnectingShown === reconnecting) return;
+    this.reconnectingShown = reconnecting;
+    this.options.onReconnecting?.(reconnecting);
+  }
+
+  private cancelScheduledStop(): void {
+    for (const timer of this.sleepTimers) clearTimeout(timer);
+    this.sleepTimers = [];
+    // The next play starts at full volume.
+    this.element.volume = 1;
+  }
+
   /** Ends timers, pending loads and the download itself. */
   private quiet(): void {
+    this.showReconnecting(false);
     this.generation++;
     this.cancelReconnect();
     this.stopWatchdog();

@@ -1,6 +1,6 @@
 import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 import { reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
-import { readEventStream } from './event-stream.web';
+import { readEventStream, type StreamEvent } from './event-stream.web';
 import type { ShownNotification, WebPush } from './web-push.web';
 
 type MessageHandler = (message: PushMessage) => void;
@@ -65,6 +65,8 @@ export class WebPushMessaging implements PushMessagingPort {
     private readonly topicUrl: (topic: string) => string,
     private readonly random: () => number = Math.random,
     private readonly webPush?: WebPush,
+    /** Told of the stream's named events (such as "now-playing"), which are no push messages. */
+    private readonly stationEvents?: { dispatch(event: StreamEvent): void },
   ) {
     this.launchId = this.takeLaunchMarker();
     if (this.launchId !== undefined) this.launchMessage = { notification_id: Number(this.launchId), tap: true };
@@ -214,6 +216,7 @@ export class WebPushMessaging implements PushMessagingPort {
     }
     await readEventStream(response.body, (event) => {
       if (event.type === 'message') this.deliver(event.data);
+      else this.stationEvents?.dispatch(event);
     });
   }
 

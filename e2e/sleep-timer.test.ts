@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { footer, pauseButton, playButton } from './app-shell.ts';
+import { openApp, useBrowserAndStation } from './harness.ts';
+import { audioAdvances, probeMediaElements } from './media-probe.ts';
+
+const session = useBrowserAndStation();
+
+const sleepButton = (page: Page) => footer(page).getByRole('button', { name: 'Sleep timer' });
+const remaining = (page: Page) => footer(page).getByRole('timer');
+const volume = (page: Page) =>
+  page.evaluate(() => (window.__mediaElements ?? []).filter((e) => e.tagName === 'AUDIO').at(-1)?.volume);
+
+async function playWithClock(): Promise<Page> {
+  const { page } = await openApp(session.browser, session.station, {
+    beforeGoto: async (context) => {
+      await probeMediaElements(context);
+      // The station's clock and the app's must agree on the time its requests are signed with.
+      await context.clock.install({ time: Date.now() });
+    },
+  });
+  await playButton(page).click();
+  await pauseButton(page).waitFor();
+  await audioAdvances(page, 0.2);
+  return page;
+}
+
+async function setSleepTimer(page: Page, choice: string): Promise<void> {
+  await sleepButton(page).click();
+  await footer(page).getByRole('button', { name: choice }).click();
+}
+
+describe('the sleep timer', () => {
+  it('stops the radio after the time chosen, showing what is left and fading out over the last ten seconds', async () => {
+    const page = await playWithClock();
+    await setSleepTimer(page, '15 minutes');
+    await expect.poll(() => remaining(page).textContent()).toMatch(/^1[45]:\d\d$/);
+
+    await page.clock.fastForward('14:45');
+    await expect.poll(() => remaining(page).textContent()).toMatch(/^0:1\d$/);
+    expect(await volume(page)).toBe(1);
+    await page.clock.fastForward('00:08');
+    await expect.poll(() => volume(page)).toBeLessThan(1);
+    expect(await pauseButton(page).isVisible()).toBe(true);
+
+    await page.clock.fastForward('00:10');
+    await playButton(page).waitFor();
+    await expect.poll(() => session.station.openRadioStreams()).toBe(0);
+    expect(await remaining(page).count()).toBe(0);
+  });
+
+  it.each([
+    ['cancelled', (page: Page) => setSleepTimer(page, 'Cancel sleep timer')],
+    [
+      'stopped by hand',
+      async (page: Page) => {
+        await pauseButton(page).click();
+        await playButton(page).waitFor();
+        await playButton(page).click();
+        await pauseButton(page).waitFor();
+      },
+    ],
+  ])('is forgotten when %s', async (_case, forget) => {
+    const page = await playWithClock();
+    await setSleepTimer(page, 'End of the hour');
+    await expect.poll(() => remaining(page).textContent()).toMatch(/^\d{1,2}:\d\d$/);
+    await forget(page);
+    expect(await remaining(page).count()).toBe(0);
+    await page.clock.fastForward('01:01:00');
+    await audioAdvances(page, 0.5);
+    expect(await pauseButton(page).isVisible()).toBe(true);
+  });
+});
