@@ -13,6 +13,11 @@ export interface UploadResult {
   response: string;
 }
 
+/** `FileTransferError.code` when the file to send is not there. */
+export const FILE_NOT_FOUND_ERR = 1;
+/** `FileTransferError.code` for every failure of the connection or the answer. */
+export const CONNECTION_ERR = 3;
+
 /** What a failed transfer reports. */
 export interface FileTransferError {
   code: number;

@@ -1,6 +1,6 @@
 import type { FileTransferPlugin, UploadFileOptions } from '@capacitor/file-transfer';
-import type { UploadOptions } from '../file-transfer.port';
-import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, NativeFileTransfer } from './file-transfer.native';
+import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, type UploadOptions } from '../file-transfer.port';
+import { NativeFileTransfer } from './file-transfer.native';
 
 const FILE = 'file:///data/user/0/example.corvane.radio/files/recordings/recording-7.m4a';
 const SERVER = 'https://station.example/api/v1/apps/app-id/user_recordings';

@@ -1,15 +1,14 @@
 import type { NgZone } from '@angular/core';
 import type { FileTransferPlugin, FileTransferError as PluginTransferError } from '@capacitor/file-transfer';
-import type {
-  FileTransfer,
-  FileTransferError,
-  FileTransferPort,
-  UploadOptions,
-  UploadResult,
+import {
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  type FileTransfer,
+  type FileTransferError,
+  type FileTransferPort,
+  type UploadOptions,
+  type UploadResult,
 } from '../file-transfer.port';
-
-export const FILE_NOT_FOUND_ERR = 1;
-export const CONNECTION_ERR = 3;
 
 // The plugin's code for a file that is not there; every other failure is the connection's.
 const PLUGIN_FILE_NOT_FOUND = 'OS-PLUG-FLTR-0007';

@@ -1,5 +1,6 @@
+import { CONNECTION_ERR, FILE_NOT_FOUND_ERR } from '../file-transfer.port';
 import { MemoryBlobStore } from './file-system.web';
-import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, WebFileTransfer } from './file-transfer.web';
+import { WebFileTransfer } from './file-transfer.web';
 
 const FILE_URL = 'opfs:/data/recording-7.webm';
 const SERVER = 'https://station.example/api/v1/apps/a/user_recordings';

@@ -1,14 +1,13 @@
-import type {
-  FileTransfer,
-  FileTransferError,
-  FileTransferPort,
-  UploadOptions,
-  UploadResult,
+import {
+  CONNECTION_ERR,
+  FILE_NOT_FOUND_ERR,
+  type FileTransfer,
+  type FileTransferError,
+  type FileTransferPort,
+  type UploadOptions,
+  type UploadResult,
 } from '../file-transfer.port';
 import { readBlobFromInternalUrl, webBlobStore, type BlobStore } from './file-system.web';
-
-export const FILE_NOT_FOUND_ERR = 1;
-export const CONNECTION_ERR = 3;
 
 // Headers a browser refuses to set on a request.
 const FORBIDDEN_HEADERS = new Set(['connection']);
