@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { allowanceWait } from './allowance-wait.ts';
 import type {
   NotificationRow,
   PushDeliveryRow,
@@ -314,16 +315,15 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
         const keys = [...new Set(limits.map((limit) => limit.key))].sort();
         for (const key of keys) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
         await client.query('DELETE FROM allowance_events WHERE expires_at <= $1', [now]);
-        let waitMs = 0;
-        for (const { key, limit, windowMs } of limits) {
+        const expiries: number[][] = [];
+        for (const { key } of limits) {
           const { rows } = await client.query<{ expiresAt: number }>(
             'SELECT expires_at AS "expiresAt" FROM allowance_events WHERE key = $1 AND expires_at > $2 ORDER BY expires_at',
             [key, now],
           );
-          if (rows.length >= limit) {
-            waitMs = Math.max(waitMs, (rows[rows.length - limit]?.expiresAt ?? now + windowMs) - now, 1);
-          }
+          expiries.push(rows.map((row) => row.expiresAt));
         }
+        const waitMs = allowanceWait(limits, expiries, now);
         if (waitMs === 0) {
           for (const { key, windowMs } of limits) {
             await client.query('INSERT INTO allowance_events (key, expires_at) VALUES ($1, $2)', [key, now + windowMs]);

@@ -1,4 +1,5 @@
 import { DatabaseSync } from 'node:sqlite';
+import { allowanceWait } from './allowance-wait.ts';
 import type {
   NotificationRow,
   PushDeliveryRow,
@@ -228,13 +229,8 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
       db.exec('BEGIN IMMEDIATE');
       try {
         removeExpiredEvents.run(now);
-        let waitMs = 0;
-        for (const { key, limit, windowMs } of limits) {
-          const expiries = selectEventExpiries.all(key, now).map((row) => Number(row.expiresAt));
-          if (expiries.length >= limit) {
-            waitMs = Math.max(waitMs, (expiries[expiries.length - limit] ?? now + windowMs) - now, 1);
-          }
-        }
+        const expiries = limits.map(({ key }) => selectEventExpiries.all(key, now).map((row) => Number(row.expiresAt)));
+        const waitMs = allowanceWait(limits, expiries, now);
         if (waitMs === 0) for (const { key, windowMs } of limits) insertEvent.run(key, now + windowMs);
         db.exec('COMMIT');
         return waitMs;
