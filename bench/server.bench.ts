@@ -7,11 +7,11 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_APP_ID } from '../server/settings.ts';
+import { freePort } from '../server/station-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SECRET = '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
@@ -24,17 +24,6 @@ process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const nginxBinary = ['nginx', '/usr/sbin/nginx'].find((candidate) => has(candidate));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 const token = () => `${SECRET}${Date.now()}`;
 
