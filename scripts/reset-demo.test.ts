@@ -4,23 +4,15 @@ import { type Server, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../server/station-process.ts';
 
 const SCRIPT = path.resolve(import.meta.dirname, 'reset-demo.ts');
 const STATION_DATA = ['station.db', 'station.db-wal', 'recordings/1.webm', 'recordings/2.m4a', 'tmp/upload-1'];
-const KEPT = ['tls/localhost-cert.pem', 'tls/localhost-key.pem', 'vapid.json'];
+const KEPT = ['tls/localhost-cert.pem', 'tls/localhost-key.pem', 'web-push-keys.json'];
 
 let dataDir: string;
 let port: number;
 let listening: Server | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'station-reset-'));
