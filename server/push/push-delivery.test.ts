@@ -103,10 +103,13 @@ describe('phones, through the push service HTTP v1 API', () => {
     const page = await compose(station, 'Storm warning', 'The transmitter may go quiet.');
     expect(phones!.sends).toHaveLength(sendCount);
     expect(page).toContain(shown);
-    // Stored and in the feed whether or not the phones were reached; the feed follows the store in a moment.
-    const feed = () =>
-      station.app.inject({ method: 'GET', url: `/api/v1/apps/${APP_ID}`, headers: { token: token() } });
-    await expect.poll(async () => (await feed()).body).toContain('Storm warning');
+    // Stored and in the feed whether or not the phones were reached, by the time the studio is answered.
+    const feed = await station.app.inject({
+      method: 'GET',
+      url: `/api/v1/apps/${APP_ID}`,
+      headers: { token: token() },
+    });
+    expect(feed.body).toContain('Storm warning');
   });
 
   it('marks a send still waiting to retry as not reached when the server stops', async () => {
