@@ -60,6 +60,10 @@ export async function tourApp(browser: Browser, station: Station, scheme: Colour
   await page.locator('media-footer').getByRole('button', { name: 'Pause' }).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await stop('playing', page, visit);
+  const sleepTimer = page.locator('media-footer').getByRole('button', { name: 'Sleep timer' });
+  await sleepTimer.click();
+  await stop('sleep-timer', page, visit);
+  await sleepTimer.click();
 
   const opened = page.evaluate(
     () => new Promise((resolve) => document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve)),
