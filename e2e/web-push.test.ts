@@ -21,8 +21,8 @@ import {
 
 declare global {
   interface Window {
-    /** Whether each push stream request the app made has been given up since. */
-    __pushStreamSignals?: AbortSignal[];
+    /** The station's answer to the page's saving of its Web Push subscription. */
+    __subscriptionSaved?: number;
   }
 }
 
@@ -78,11 +78,11 @@ afterAll(async () => {
 async function subscribeAtStandIn(context: BrowserContext, endpoint: string, keys: BrowserKeys): Promise<void> {
   await context.addInitScript(
     ({ endpoint, p256dh, auth }) => {
-      window.__pushStreamSignals = [];
       const realFetch = window.fetch.bind(window);
-      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-        if (String(input).endsWith('/events') && init?.signal) window.__pushStreamSignals?.push(init.signal);
-        return realFetch(input, init);
+      window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+        const response = await realFetch(input, init);
+        if (String(input).endsWith('/web-subscriptions')) window.__subscriptionSaved = response.status;
+        return response;
       };
       const decode = (text: string) =>
         Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
@@ -130,7 +130,7 @@ async function sendFromStudio(subject: string, message: string): Promise<void> {
   }
 }
 
-const streamsGivenUp = (page: Page) => page.evaluate(() => window.__pushStreamSignals?.map((signal) => signal.aborted));
+const subscriptionSaved = (page: Page) => page.evaluate(() => window.__subscriptionSaved);
 
 /** Hands a message to the page's service worker as the browser's push service would. */
 async function deliverToWorker(page: Page, data: string): Promise<void> {
@@ -184,14 +184,13 @@ async function clickNotification(on: Page | Worker): Promise<{ opened: string[] 
 }
 
 describe('Web Push through the service worker', () => {
-  it('subscribes a listener who allowed notifications, closes the event stream, and shows what the worker receives', async () => {
+  it('subscribes a listener who allowed notifications and opens what the worker receives, once', async () => {
     const keys = makeBrowserKeys();
     const { page }: AppPage = await openApp(browser, station, {
       permissions: ['notifications'],
       beforeGoto: (context) => subscribeAtStandIn(context, pushService.endpoint('listener-1'), keys),
     });
-    // Subscribed and kept at the station: the page's own stream is no longer needed.
-    await expect.poll(() => streamsGivenUp(page), { timeout: 15_000 }).toEqual([true]);
+    await expect.poll(() => subscriptionSaved(page), { timeout: 15_000 }).toBe(201);
 
     await sendFromStudio('Night Jazz is on', 'Turn the radio on now.');
     const sent = pushService.received.find((request) => request.path === '/push/listener-1');
@@ -208,6 +207,9 @@ describe('Web Push through the service worker', () => {
     expect(shown).toMatchObject({ title: 'Night Jazz is on', body: 'Turn the radio on now.' });
     const opened = (shown!.data as { onActionClick: { default: { url: string } } }).onActionClick.default.url;
     expect(opened).toMatch(/^\/\?opened=\d+$/);
+    // The page's event stream had the message first and left it to the worker: one alert, not two.
+    await page.waitForTimeout(500);
+    expect(await alert.count()).toBe(1);
 
     await alert.locator('button', { hasText: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -252,7 +254,7 @@ describe('Web Push through the service worker', () => {
     await offer(page).getByRole('button', { name: 'Allow' }).click();
     await expect.poll(() => log).toContain('PERMISSION: granted');
     expect(await page.evaluate(() => sessionStorage.getItem('prompted-during-tap'))).toBe('true');
-    await expect.poll(() => streamsGivenUp(page), { timeout: 15_000 }).toEqual([true]);
+    await expect.poll(() => subscriptionSaved(page), { timeout: 15_000 }).toBe(201);
 
     const before = pushService.received.length;
     await sendFromStudio('Subscribed', 'From the offer.');

@@ -259,41 +259,42 @@ describe('WebPushMessaging with Web Push', () => {
       location: { href: options.href ?? 'https://station.example/#/home' },
       history: { state: null, replaceState },
     } as unknown as PushWindow;
+    const stationEvents = { dispatch: vi.fn() };
     const push = new WebPushMessaging(
       fakeWindow,
       (topic) => `/push/${topic}/events`,
       () => 0.5,
       webPush,
+      stationEvents,
     );
     const opened: PushMessage[] = [];
     push.onMessageOpened((message) => opened.push(message), vi.fn());
-    /** Whether the stream the app asked for last is still wanted. */
-    const streamOpen = () => {
-      const init = (station.fetch.mock.calls.at(-1) as unknown[] | undefined)?.[1] as RequestInit | undefined;
-      return init !== undefined && !init.signal?.aborted;
-    };
-    return { push, webPush, opened, storage, replaceState, station, streamOpen };
+    return { push, webPush, opened, storage, replaceState, station, stationEvents };
   }
 
-  it('subscribes a browser that allowed notifications and then closes its event stream', async () => {
-    const { push, webPush, station, streamOpen } = setUpWebPush();
-    station.open();
+  it("subscribes a browser that allowed notifications; its stream then carries only the station's named events", async () => {
+    const { push, webPush, opened, station, stationEvents } = setUpWebPush();
+    const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
-    await vi.waitFor(() => expect(station.fetch).toHaveBeenCalled());
-    await vi.waitFor(() => expect(streamOpen()).toBe(false));
-    expect(webPush.subscribed).toEqual(['velvo_app_push']);
+    await vi.waitFor(() => expect(webPush.subscribed).toEqual(['velvo_app_push']));
+    // The worker brings this one: opened once, from there.
+    stream.send('{"title":"News","message":"On air"}');
+    stream.write('event: now-playing\ndata: {"title":"Song"}\n\n');
+    await vi.waitFor(() => expect(stationEvents.dispatch).toHaveBeenCalledTimes(1));
+    expect(opened).toEqual([]);
+    webPush.pushes.next({ notification: SHOWN });
+    expect(opened).toEqual([{ ...OPENED, tap: false }]);
   });
 
   it.each([
     ['notifications are not allowed', 'default' as const, undefined],
     ['the subscription fails', 'granted' as const, new Error('no push service')],
-  ])('keeps the event stream when %s', async (_name, permission, failure) => {
-    const { push, webPush, opened, station, streamOpen } = setUpWebPush({ permission });
+  ])('keeps push messages on the event stream when %s', async (_name, permission, failure) => {
+    const { push, webPush, opened, station } = setUpWebPush({ permission });
     webPush.failWith = failure;
     const stream = station.open();
     await push.subscribeToTopic('velvo_app_push');
     await new Promise((resolve) => setTimeout(resolve));
-    expect(streamOpen()).toBe(true);
     stream.send('{"title":"News"}');
     await vi.waitFor(() => expect(opened).toEqual([{ title: 'News', tap: false }]));
   });

@@ -42,17 +42,17 @@ class StreamRefused extends Error {
  * reports through its promise or callbacks, never by throwing.
  *
  * Once the listener has allowed notifications and the browser is subscribed to Web Push through the
- * service worker, the worker brings the messages instead and the stream is closed.
+ * service worker, the worker brings the push messages instead; the stream stays for the station's
+ * named events.
  */
 export class WebPushMessaging implements PushMessagingPort {
   readonly permissionOffer?: PermissionOffer;
   private onMessage?: MessageHandler;
   private onError?: (error: unknown) => void;
-  /** Each topic's stream, until Web Push takes over from it. */
-  private readonly topics = new Map<string, AbortController>();
+  private readonly topics = new Set<string>();
   /** Topics being subscribed to Web Push, or subscribed. */
   private readonly webPushTopics = new Set<string>();
-  /** Topics Web Push brings: no stream for them. */
+  /** Topics whose push messages Web Push brings: their stream's are left to it. */
   private readonly webPushActive = new Set<string>();
   private topic?: string;
   /** The tapped message this page was opened for, until it is handed over. */
@@ -108,10 +108,9 @@ export class WebPushMessaging implements PushMessagingPort {
   async subscribeToTopic(topic: string): Promise<void> {
     this.topic = topic;
     if (this.window.Notification?.permission === 'granted') void this.startWebPush(topic);
-    if (this.topics.has(topic) || this.webPushActive.has(topic)) return;
-    const stop = new AbortController();
-    this.topics.set(topic, stop);
-    void this.listen(this.topicUrl(topic), stop.signal);
+    if (this.topics.has(topic)) return;
+    this.topics.add(topic);
+    void this.listen(topic);
   }
 
   onMessageOpened(onMessage: MessageHandler, onError: (error: unknown) => void): void {
@@ -122,17 +121,17 @@ export class WebPushMessaging implements PushMessagingPort {
     if (launch) onMessage(launch);
   }
 
-  /** Keeps one stream open until stopped: each failure waits, then opens it anew. */
-  private async listen(url: string, signal: AbortSignal): Promise<void> {
+  /** Keeps one stream open for good: each failure waits, then opens it anew. */
+  private async listen(topic: string): Promise<void> {
+    const url = this.topicUrl(topic);
     let attempt = 0;
-    while (!signal.aborted) {
+    for (;;) {
       let retryAfterMs: number | undefined;
       try {
-        await this.read(url, signal);
+        await this.read(topic, url);
         // The stream was open and ended: the backoff starts from the beginning again.
         attempt = 0;
       } catch (error) {
-        if (signal.aborted) return;
         retryAfterMs = error instanceof StreamRefused ? error.retryAfterMs : undefined;
         this.onError?.(error);
       }
@@ -142,7 +141,7 @@ export class WebPushMessaging implements PushMessagingPort {
     }
   }
 
-  /** Subscribes to Web Push and then closes the topic's stream; on any failure the stream stays. */
+  /** Subscribes to Web Push, which then brings the topic's push messages; on any failure the stream does. */
   private async startWebPush(topic: string): Promise<void> {
     if (!this.webPush?.supported || this.webPushTopics.has(topic)) return;
     this.webPushTopics.add(topic);
@@ -153,8 +152,6 @@ export class WebPushMessaging implements PushMessagingPort {
       return;
     }
     this.webPushActive.add(topic);
-    this.topics.get(topic)?.abort();
-    this.topics.delete(topic);
   }
 
   private offerDue(): boolean {
@@ -201,22 +198,23 @@ export class WebPushMessaging implements PushMessagingPort {
     }
   }
 
-  /** Reads the stream until it ends or is stopped; rejects when it was refused or broke. */
-  private async read(url: string, signal: AbortSignal): Promise<void> {
+  /** Reads the stream until it ends; rejects when it was refused or broke. */
+  private async read(topic: string, url: string): Promise<void> {
     const response = await this.window.fetch(url, {
       headers: { Accept: 'text/event-stream' },
       cache: 'no-store',
       // A stream that stays open for the whole run is background work: it must not compete with the first
       // screen's requests, nor count as one of them for tools that wait until those have finished.
       priority: 'low',
-      signal,
     });
     if (!response.ok || !response.body) {
       throw new StreamRefused(response.status, retryAfterMs(response.headers.get('retry-after')));
     }
     await readEventStream(response.body, (event) => {
-      if (event.type === 'message') this.deliver(event.data);
-      else this.stationEvents?.dispatch(event);
+      // One way for each message: the worker's once Web Push brings them.
+      if (event.type === 'message') {
+        if (!this.webPushActive.has(topic)) this.deliver(event.data);
+      } else this.stationEvents?.dispatch(event);
     });
   }
 
