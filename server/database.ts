@@ -1,4 +1,3 @@
-import { openPostgresDatabase } from './database-postgres.ts';
 import { openSqliteDatabase } from './database-sqlite.ts';
 import { DEFAULT_APP_ID } from './settings.ts';
 
@@ -138,8 +137,11 @@ export interface StationDatabase {
  * file, for one process. Either way the tables are created or upgraded first.
  */
 export function openStationDatabase(options: { url: string | undefined; file: string; appId: string }) {
+  // PostgreSQL's client loads only for a station that uses it, not at every start of an embedded one.
   return options.url
-    ? openPostgresDatabase(options.url, options.appId)
+    ? import('./database-postgres.ts').then(({ openPostgresDatabase }) =>
+        openPostgresDatabase(options.url!, options.appId),
+      )
     : openSqliteDatabase(options.file, options.appId);
 }
 

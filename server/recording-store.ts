@@ -2,14 +2,7 @@ import { createReadStream } from 'node:fs';
 import { rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from './settings.ts';
 
 export interface ByteRange {
@@ -63,26 +56,31 @@ const isMissing = (error: unknown) =>
  * sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an instance role), never from here.
  */
 export function s3RecordingStore(settings: S3Settings, client: Partial<S3ClientConfig> = {}): RecordingStore {
-  const s3 = new S3Client({
-    region: settings.region,
-    // Other services often take neither virtual-host buckets nor the newer streamed checksums.
-    ...(settings.endpoint
-      ? {
-          endpoint: settings.endpoint,
-          forcePathStyle: true,
-          requestChecksumCalculation: 'WHEN_REQUIRED' as const,
-          responseChecksumValidation: 'WHEN_REQUIRED' as const,
-        }
-      : {}),
-    ...client,
-  });
+  // The SDK loads with the first recording stored or read, not at every start of every station.
+  let connected: Promise<{ sdk: typeof import('@aws-sdk/client-s3'); s3: import('@aws-sdk/client-s3').S3Client }>;
+  const connect = () => (connected ??= import('@aws-sdk/client-s3').then((sdk) => ({ sdk, s3: createClient(sdk) })));
+  const createClient = (sdk: typeof import('@aws-sdk/client-s3')) =>
+    new sdk.S3Client({
+      region: settings.region,
+      // Other services often take neither virtual-host buckets nor the newer streamed checksums.
+      ...(settings.endpoint
+        ? {
+            endpoint: settings.endpoint,
+            forcePathStyle: true,
+            requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+            responseChecksumValidation: 'WHEN_REQUIRED' as const,
+          }
+        : {}),
+      ...client,
+    });
   const Bucket = settings.bucket;
   const key = (name: string) => `${settings.prefix}${checked(name)}`;
   return {
     async put(tempFile, name, contentType) {
       const { size } = await stat(tempFile);
+      const { sdk, s3 } = await connect();
       await s3.send(
-        new PutObjectCommand({
+        new sdk.PutObjectCommand({
           Bucket,
           Key: key(name),
           Body: createReadStream(tempFile),
@@ -93,16 +91,18 @@ export function s3RecordingStore(settings: S3Settings, client: Partial<S3ClientC
       await rm(tempFile, { force: true });
     },
     async size(name) {
+      const { sdk, s3 } = await connect();
       try {
-        return (await s3.send(new HeadObjectCommand({ Bucket, Key: key(name) }))).ContentLength;
+        return (await s3.send(new sdk.HeadObjectCommand({ Bucket, Key: key(name) }))).ContentLength;
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
       }
     },
     async read(name, range) {
+      const { sdk, s3 } = await connect();
       const answer = await s3.send(
-        new GetObjectCommand({
+        new sdk.GetObjectCommand({
           Bucket,
           Key: key(name),
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -111,7 +111,8 @@ export function s3RecordingStore(settings: S3Settings, client: Partial<S3ClientC
       return answer.Body as Readable;
     },
     async remove(name) {
-      await s3.send(new DeleteObjectCommand({ Bucket, Key: key(name) }));
+      const { sdk, s3 } = await connect();
+      await s3.send(new sdk.DeleteObjectCommand({ Bucket, Key: key(name) }));
     },
     freeBytes: async () => undefined,
   };

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { JWT } from 'google-auth-library';
+import type { JWT } from 'google-auth-library';
 import { SettingsError } from '../settings.ts';
 import { type RetryOptions, PHONE_RETRY, pause, retryDelay } from './retry-delay.ts';
 
@@ -30,8 +30,8 @@ export class PhoneSender {
   readonly #sendUrl: string;
   readonly #retry: RetryOptions;
 
-  private constructor(key: ServiceAccountKey, apiBase: string, retry: RetryOptions) {
-    this.#auth = new JWT({ email: key.client_email, key: key.private_key, scopes: [MESSAGING_SCOPE] });
+  private constructor(Jwt: typeof JWT, key: ServiceAccountKey, apiBase: string, retry: RetryOptions) {
+    this.#auth = new Jwt({ email: key.client_email, key: key.private_key, scopes: [MESSAGING_SCOPE] });
     if (key.token_uri !== LIBRARY_TOKEN_URL) {
       const tokenUrl = new URL(key.token_uri);
       this.#auth.transporter.interceptors.request.add({
@@ -68,7 +68,9 @@ export class PhoneSender {
     if (!isTokenAddress(checked.token_uri)) {
       throw new SettingsError(`STATION_FCM_CREDENTIALS: the key file's token_uri must be an https address`);
     }
-    return new PhoneSender(checked, apiBase, retry);
+    // The sign-in library loads only for a station that sends to phones, not at every start.
+    const { JWT } = await import('google-auth-library');
+    return new PhoneSender(JWT, checked, apiBase, retry);
   }
 
   /** Sends one message, retrying what the service asks to be retried; never throws. */

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
+import { createECDH } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { VapidDetails } from './web-push-sender.ts';
 
@@ -18,7 +18,7 @@ export async function loadVapidKeys(
     return { subject, publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
   }
   const file = path.join(settings.dataDir, KEY_FILE);
-  const generated = generateVAPIDKeys();
+  const generated = generateVapidKeys();
   try {
     // Only the owner may read it; "wx" leaves a pair another process made first untouched.
     await writeFile(file, JSON.stringify(generated), { mode: 0o600, flag: 'wx' });
@@ -31,4 +31,18 @@ export async function loadVapidKeys(
     throw new Error(`The Web Push key file ${file} is damaged; delete it to make a new pair`);
   }
   return { subject, publicKey: kept.publicKey, privateKey: kept.privateKey };
+}
+
+/**
+ * A new P-256 key pair in Web Push's form (public key as the uncompressed point, both base64url), made
+ * with Node's own crypto so starting the station does not load the Web Push library.
+ */
+function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  // The private key comes without its leading zero bytes; Web Push wants all 32.
+  const privateKey = Buffer.alloc(32);
+  const raw = curve.getPrivateKey();
+  raw.copy(privateKey, 32 - raw.length);
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
 }

@@ -1,5 +1,5 @@
 import { Agent } from 'node:https';
-import { type PushSubscription, type RequestOptions, WebPushError, getVapidHeaders, sendNotification } from 'web-push';
+import type { PushSubscription, RequestOptions } from 'web-push';
 import type { StationDatabase } from '../database.ts';
 import { type RetryOptions, BROWSER_RETRY, pause, retryDelay } from './retry-delay.ts';
 
@@ -34,6 +34,10 @@ const TIME_TO_LIVE_S = 24 * 60 * 60;
 // How long the signed VAPID header one fan-out shares per push service stays valid (at most a day).
 const VAPID_VALID_S = 12 * 60 * 60;
 
+// Loaded at the first send, not at start-up: most stations start far more often than they push.
+let webPushLibrary: Promise<typeof import('web-push')> | undefined;
+const loadWebPush = () => (webPushLibrary ??= import('web-push'));
+
 /**
  * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
  * however many there are, over kept-alive connections.
@@ -57,6 +61,7 @@ export class WebPushSender {
   }
 
   async send(message: object, signal: AbortSignal): Promise<BrowserSendResult> {
+    const { getVapidHeaders } = await loadWebPush();
     const payload = JSON.stringify(message);
     const result: BrowserSendResult = { reached: 0, failed: 0, removed: 0 };
     // One signature per push service and fan-out instead of one per browser.
@@ -124,6 +129,7 @@ export class WebPushSender {
       agent: this.#agent,
       timeout: SEND_TIMEOUT_MS,
     };
+    const { WebPushError, sendNotification } = await loadWebPush();
     for (let attempt = 1; ; attempt++) {
       let status = 0;
       let retryAfter: string | undefined;
