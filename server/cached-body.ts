@@ -14,6 +14,8 @@ export class CachedBody {
   readonly hash: string;
   readonly #compressible: boolean;
   #encoded = new Map<Encoding, Buffer>();
+  /** The ETag of each form, made once: the feed's hot path only compares them. */
+  readonly #etags: Record<Encoding | 'identity', string>;
 
   constructor(bytes: Buffer, contentType: string, compressible: boolean, digest = sha256(bytes)) {
     this.bytes = bytes;
@@ -21,6 +23,7 @@ export class CachedBody {
     this.digest = digest;
     this.hash = digest.slice(0, 27);
     this.#compressible = compressible && bytes.length >= MIN_COMPRESSIBLE_BYTES;
+    this.#etags = { identity: `"${this.hash}"`, br: `"${this.hash}-br"`, gzip: `"${this.hash}-gzip"` };
   }
 
   get compressible(): boolean {
@@ -43,13 +46,38 @@ export class CachedBody {
   }
 
   etag(encoding: Encoding | undefined): string {
-    return encoding === undefined ? `"${this.hash}"` : `"${this.hash}-${encoding}"`;
+    return this.#etags[encoding ?? 'identity'];
+  }
+
+  /** Whether an If-None-Match names any form of this body (a client may have any of them). */
+  matches(ifNoneMatch: string): boolean {
+    const etags = this.#etags;
+    // The usual case: the one tag this server sent.
+    if (ifNoneMatch === etags.br || ifNoneMatch === etags.gzip || ifNoneMatch === etags.identity) return true;
+    return ifNoneMatch
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === '*' || tag === etags.br || tag === etags.gzip || tag === etags.identity);
   }
 }
 
+// Clients send a handful of distinct Accept-Encoding values: each is parsed once.
+const parsedAccepts = new Map<string, readonly Encoding[]>();
+const MAX_PARSED_ACCEPTS = 64;
+
 /** The encodings the client accepts, best first; `q=0` refuses one. */
-export function acceptedEncodings(header: string | undefined): Encoding[] {
+export function acceptedEncodings(header: string | undefined): readonly Encoding[] {
   if (!header) return [];
+  let parsed = parsedAccepts.get(header);
+  if (parsed === undefined) {
+    parsed = parseAcceptEncoding(header);
+    if (parsedAccepts.size >= MAX_PARSED_ACCEPTS) parsedAccepts.clear();
+    parsedAccepts.set(header, parsed);
+  }
+  return parsed;
+}
+
+function parseAcceptEncoding(header: string): Encoding[] {
   const weights = new Map<string, number>();
   for (const entry of header.toLowerCase().split(',')) {
     const [name = '', ...params] = entry.trim().split(';');
@@ -63,17 +91,13 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
 
 export function addVary(reply: FastifyReply, field: string): void {
   const current = reply.getHeader('vary');
+  if (current === undefined || current === '') {
+    reply.header('vary', field);
+    return;
+  }
   const fields = typeof current === 'string' && current !== '' ? current.split(/\s*,\s*/) : [];
   if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
   reply.header('vary', fields.join(', '));
-}
-
-function matchesAnyForm(ifNoneMatch: string, body: CachedBody): boolean {
-  const current = new Set([body.etag(undefined), ...ENCODINGS.map((encoding) => body.etag(encoding))]);
-  return ifNoneMatch
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === '*' || current.has(tag));
 }
 
 /** Sends the cached body in the best encoding the client takes, or 304 when its copy is current. */
@@ -82,7 +106,7 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, body: C
   addVary(reply, 'Accept-Encoding');
   reply.header('cache-control', cacheControl).header('etag', body.etag(encoding));
   const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch !== undefined && matchesAnyForm(ifNoneMatch, body)) return reply.code(304).send();
+  if (ifNoneMatch !== undefined && body.matches(ifNoneMatch)) return reply.code(304).send();
   reply.header('content-type', body.contentType);
   if (encoding === undefined) return reply.send(body.bytes);
   return reply.header('content-encoding', encoding).send(body.encoded(encoding));
