@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { activeScreen, expectScreen, openMenu } from './app-shell.ts';
+import { activeScreen, expectScreen, menuEntries, openMenu } from './app-shell.ts';
 import { openApp, useBrowserAndStation } from './harness.ts';
 
 const session = useBrowserAndStation();
@@ -66,13 +66,34 @@ describe('the first screen', () => {
     expect(requests.filter((request) => request.url().endsWith('/media/slides/slide-1.jpg'))).toHaveLength(1);
   });
 
-  it("loads the menu's images only when the menu first opens", async () => {
-    const { page, requests } = await openRecorded();
+  it('draws the menu and loads its images only when it first opens, and a tap on an entry opens its screen at once', async () => {
+    const requests: Request[] = [];
+    const { page } = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        context.on('request', (request) => requests.push(request));
+        // Times in the page: the tap on an entry, and the chosen screen's element entering the navigation.
+        await context.addInitScript(() => {
+          const times: Record<string, number> = {};
+          (window as unknown as { menuTimes: Record<string, number> }).menuTimes = times;
+          const entry = (target: EventTarget | null) => (target as HTMLElement | null)?.closest?.('ion-menu ion-item');
+          document.addEventListener(
+            'click',
+            (event) => void (entry(event.target) && (times['tap'] = performance.now())),
+            true,
+          );
+          new MutationObserver(() => {
+            if (!('shown' in times) && document.querySelector('ion-nav > page-show-list'))
+              times['shown'] = performance.now();
+          }).observe(document, { subtree: true, childList: true });
+        });
+      },
+    });
     await slidesShown(page);
     // The push stream stays open, so the network never idles: give the page's idle-time loading a moment.
     await page.waitForLoadState('load');
     await page.waitForTimeout(1500);
     expect(requests.filter(isMenuImage)).toEqual([]);
+    expect(await page.locator('ion-menu ion-item').count()).toBe(0);
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
     await expect
@@ -80,6 +101,10 @@ describe('the first screen', () => {
         page.locator('ion-menu img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete)),
       )
       .toBe(true);
+    await menuEntries(page).filter({ hasText: 'Shows' }).click();
+    await expectScreen(page, 'page-show-list');
+    const times = await page.evaluate(() => (window as unknown as { menuTimes: Record<string, number> }).menuTimes);
+    console.log(`menu: tap to new screen ${(times['shown'] - times['tap']).toFixed(0)} ms`);
   });
 
   it('starts the slideshow only once the first slide has been drawn, and it then moves on by itself', async () => {
