@@ -230,3 +230,71 @@ describe('a voice message to the studio', () => {
     expect(session.station.openRadioStreams()).toBe(0);
   });
 });
+
+describe('a recording heard before it is sent', () => {
+  const button = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
+  const position = (page: Page) =>
+    screen(page)
+      .locator('input.position')
+      .evaluate((bar) => Number((bar as HTMLInputElement).value));
+
+  it('plays back with its position bar moving, and "Record again" discards it only after a confirmation', async () => {
+    const page = await openRecording(session.station);
+    await recordTwoSeconds(page);
+    await button(page, 'Play recording').click();
+    await button(page, 'Pause recording').waitFor();
+    await expect.poll(() => position(page)).toBeGreaterThan(0.3);
+    // It plays to its end by itself.
+    await button(page, 'Play recording').waitFor({ timeout: 10_000 });
+
+    await button(page, 'Record again').click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await sendButton(page).isVisible()).toBe(true);
+
+    await button(page, 'Record again').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Record again' }).click();
+    await stopButton(page).waitFor();
+    expect(await sendButton(page).count()).toBe(0);
+    await stopButton(page).click();
+    await sendButton(page).waitFor();
+  });
+
+  it('keeps a recording the network cut off and sends it once the network returns, also after the app was closed', async () => {
+    const before = (await storedRecordings(session.station.dataDir)).length;
+    const page = await openRecording(session.station);
+    const context = page.context();
+    const waiting = screen(page).locator('.waiting');
+
+    // Sent when the network comes back while the app is open.
+    await recordTwoSeconds(page);
+    await context.setOffline(true);
+    await sendButton(page).click();
+    await expect.poll(() => toasts(page)).toEqual(['There was an error uploading the recording.']);
+    await button(page, 'Send when online').click();
+    await waiting.waitFor();
+    expect(await sendButton(page).count()).toBe(0);
+    await context.setOffline(false);
+    await waiting.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => toasts(page)).toContain('Thank you for your submitting your recording.');
+    await expect.poll(async () => (await storedRecordings(session.station.dataDir)).length).toBe(before + 1);
+
+    // Kept while the app is closed, sent by the next start.
+    await recordTwoSeconds(page);
+    await context.setOffline(true);
+    await sendButton(page).click();
+    await button(page, 'Send when online').click();
+    await waiting.waitFor();
+    await page.close();
+    await context.setOffline(false);
+    const reopened = await context.newPage();
+    await reopened.goto(session.station.url);
+    await expect
+      .poll(async () => (await storedRecordings(session.station.dataDir)).length, { timeout: 20_000 })
+      .toBe(before + 2);
+    // Never twice.
+    await reopened.waitForTimeout(1500);
+    expect((await storedRecordings(session.station.dataDir)).length).toBe(before + 2);
+  });
+});

@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -10,6 +11,8 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 import { Overlays } from '../components/overlays/overlays';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { OUTBOX_KEY } from '../velvo/outbox-key';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
 import { provideIonic } from './ionic.providers';
@@ -38,6 +41,16 @@ export const AppModule: ApplicationConfig = {
       preloadLinksWhenIdle(whenIdleAfterLoad);
       const overlays = inject(Overlays);
       whenIdleAfterLoad(() => void overlays.preload());
+      // Recordings left waiting for a network in an earlier run go out now; the outbox loads only then.
+      if (inject(KEY_VALUE_STORE).get(OUTBOX_KEY) !== undefined) {
+        const injector = inject(Injector);
+        whenIdleAfterLoad(
+          () =>
+            void import('../velvo/recording-outbox').then(({ RecordingOutbox }) =>
+              injector.get(RecordingOutbox).start(),
+            ),
+        );
+      }
       // The root component is built in a task of its own: the bundle's evaluation and the first render
       // would otherwise make one long task that holds up the page's first input.
       return new Promise<void>((resolve) => setTimeout(resolve));

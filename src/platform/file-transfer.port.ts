@@ -6,6 +6,8 @@ export interface UploadOptions {
   fileName: string;
   mimeType: string;
   headers: Record<string, string>;
+  /** Told as the body goes out, with the bytes sent and the bytes in all. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UploadResult {

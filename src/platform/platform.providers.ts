@@ -15,6 +15,7 @@ import { PHONE_DIALER } from './phone-dialer.port';
 import { PLATFORM } from './platform.port';
 import { PUSH_MESSAGING, PUSH_TOPIC } from './push-messaging.port';
 import { SPLASH_SCREEN } from './splash-screen.port';
+import { RECORDING_PLAYBACK } from './recording-playback.port';
 import { STATION_EVENTS } from './station-events.port';
 import { STATUS_BAR } from './status-bar.port';
 import { VIDEO_PLAYER } from './video-player.port';
@@ -22,9 +23,10 @@ import { WebAppResume } from './web/app-resume.web';
 import { WebAppVersion } from './web/app-version.web';
 import { WebAudioMedia } from './web/audio-media.web';
 import { WebDeveloperLog } from './web/developer-log.web';
-import { WebFileSystem } from './web/file-system.web';
+import { WebFileSystem, readBlobFromInternalUrl } from './web/file-system.web';
 import { WebFeedPrefetch } from './web/feed-prefetch.web';
 import { WebFileTransfer } from './web/file-transfer.web';
+import { WebRecordingPlayback } from './web/recording-playback.web';
 import { WebKeyValueStore, browserStorage } from './web/key-value-store.web';
 import { WebLinkOpener } from './web/link-opener.web';
 import { WebPhoneDialer } from './web/phone-dialer.web';
@@ -54,6 +56,14 @@ export function providePlatformServices(): Provider[] {
   return [
     { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore(browserStorage()) },
     { provide: STATION_EVENTS, useValue: stationEvents },
+    {
+      provide: RECORDING_PLAYBACK,
+      useFactory: () =>
+        new WebRecordingPlayback(async ({ internalUrl }) => {
+          const url = URL.createObjectURL(await readBlobFromInternalUrl(internalUrl));
+          return { url, release: () => URL.revokeObjectURL(url) };
+        }),
+    },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia() },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
@@ -88,6 +98,8 @@ export function provideNativePlatformServices(native: NativeServices): Provider[
   return [
     // A phone's web view keeps local storage as a browser does.
     { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore(browserStorage()) },
+    // The recording's public address is one the web view can play.
+    { provide: RECORDING_PLAYBACK, useFactory: () => new WebRecordingPlayback(async ({ path }) => ({ url: path })) },
     // Push messages come through the device's messaging, so the station's event stream is read for its events alone.
     {
       provide: STATION_EVENTS,

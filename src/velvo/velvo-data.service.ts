@@ -182,7 +182,7 @@ export class VelvoDataService implements OnDestroy {
   }
 
   /** One multipart upload of a recording; fails with the transfer's error, unchanged. */
-  uploadRecording(media: RecordedMedia): Promise<void> {
+  uploadRecording(media: RecordedMedia, onProgress?: (sent: number, total: number) => void): Promise<void> {
     if (!media?.fileEntry) {
       return Promise.reject(new Error('The recording has no file.'));
     }
@@ -191,6 +191,7 @@ export class VelvoDataService implements OnDestroy {
       fileName: media.fileName,
       mimeType: media.mimeType,
       headers: { Connection: 'close', TOKEN: velvoToken(this.velvoSettings, Date.now()) },
+      ...(onProgress ? { onProgress } : {}),
     };
     const transfer = this.fileTransfer.create();
     return transfer

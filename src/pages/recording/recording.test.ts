@@ -2,8 +2,14 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
+import { RECORDING_PLAYBACK, type RecordingPlayer, type RecordingSource } from '../../platform/recording-playback.port';
+import { FakeAppResume } from '../../platform/testing/app-resume.fake';
 import { FakeDeveloperLog } from '../../platform/testing/developer-log.fake';
+import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
 import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
@@ -54,6 +60,37 @@ class FakeOverlay {
   }
 }
 
+/** Opens players that only remember what they were told. */
+class FakePlayback {
+  readonly opened: RecordingSource[] = [];
+  readonly players: (RecordingPlayer & { playing: boolean; released: boolean })[] = [];
+
+  async open(source: RecordingSource): Promise<RecordingPlayer> {
+    this.opened.push(source);
+    const player = {
+      playing: false,
+      released: false,
+      position: 0,
+      duration: 0,
+      play: async () => void (player.playing = true),
+      pause: () => void (player.playing = false),
+      seek: (seconds: number) => void (player.position = seconds),
+      release: () => void (player.released = true),
+    };
+    this.players.push(player);
+    return player;
+  }
+}
+
+class FakeAlerts {
+  readonly shown: { header?: string; buttons: { text: string; handler?: () => void }[] }[] = [];
+
+  async create(options: { header?: string; buttons: { text: string; handler?: () => void }[] }) {
+    this.shown.push(options);
+    return { present: async () => undefined };
+  }
+}
+
 class FakeOverlays {
   readonly created: { options: { message?: string; duration?: number; position?: string }; overlay: FakeOverlay }[] =
     [];
@@ -84,8 +121,16 @@ describe('Recording', () => {
   let loadings: FakeOverlays;
   let toasts: FakeOverlays;
   let log: FakeDeveloperLog;
+  let playback: FakePlayback;
+  let alerts: FakeAlerts;
+  let network: FakeAppResume;
+  let kept: FakeKeyValueStore;
 
   beforeEach(() => {
+    playback = new FakePlayback();
+    alerts = new FakeAlerts();
+    network = new FakeAppResume();
+    kept = new FakeKeyValueStore();
     vi.useFakeTimers();
     velvoMedia = new FakeMedia();
     velvoData = new FakeData();
@@ -99,6 +144,10 @@ describe('Recording', () => {
         { provide: LoadingController, useValue: loadings },
         { provide: ToastController, useValue: toasts },
         { provide: DEVELOPER_LOG, useValue: log },
+        { provide: RECORDING_PLAYBACK, useValue: playback },
+        { provide: AlertController, useValue: alerts },
+        { provide: APP_RESUME, useValue: network },
+        { provide: KEY_VALUE_STORE, useValue: kept },
       ],
     });
     fixture = TestBed.createComponent(Recording);
@@ -293,7 +342,10 @@ describe('Recording', () => {
     tap(sendButton());
     await settle();
     expect(loadings.messages).toEqual(['Uploading...']);
-    expect(velvoData.uploadRecording).toHaveBeenCalledWith(expect.objectContaining({ fileName: 'recording-1.webm' }));
+    expect(velvoData.uploadRecording).toHaveBeenCalledWith(
+      expect.objectContaining({ fileName: 'recording-1.webm' }),
+      expect.any(Function),
+    );
     expect(loadings.created[0].overlay.dismiss).not.toHaveBeenCalled();
 
     velvoData.uploads[0].resolve();
@@ -370,5 +422,81 @@ describe('Recording', () => {
     await settle();
     expect(loadings.created[0].overlay.dismiss).toHaveBeenCalled();
     expect(toasts.messages).toEqual(['Thank you for your submitting your recording.']);
+  });
+
+  const button = (text: string): HTMLElement | null =>
+    [...element().querySelectorAll<HTMLElement>('ion-button, button')].find(
+      (candidate) => candidate.textContent?.trim() === text || candidate.getAttribute('aria-label') === text,
+    ) ?? null;
+
+  it('plays the finished recording back with a position bar, and lets it go with a new run', async () => {
+    tap(microphone());
+    await steps.started();
+    await vi.advanceTimersByTimeAsync(4000);
+    tap(microphone());
+    await steps.finished();
+    const bar = element().querySelector<HTMLInputElement>('input.position');
+    expect(bar?.max).toBe('4');
+    tap(button('Play recording'));
+    await settle();
+    fixture.detectChanges();
+    expect(playback.opened).toEqual([{ path: 'blob:recording-1.webm', internalUrl: 'opfs:/data/recording-1.webm' }]);
+    expect(playback.players[0].playing).toBe(true);
+    expect(button('Pause recording')).not.toBeNull();
+    tap(button('Pause recording'));
+    await settle();
+    expect(playback.players[0].playing).toBe(false);
+    tap(microphone());
+    expect(playback.players[0].released).toBe(true);
+  });
+
+  it.each([
+    ['confirmed', 'Record again', true],
+    ['cancelled', 'Cancel', false],
+  ])('"Record again" %s asks first and then records anew or keeps the recording', async (_case, choice, again) => {
+    tap(microphone());
+    await steps.finished();
+    tap(button('Record again'));
+    await settle();
+    expect(alerts.shown.map((alert) => alert.buttons.map((b) => b.text))).toEqual([['Cancel', 'Record again']]);
+    alerts.shown[0].buttons.find((b) => b.text === choice)?.handler?.();
+    expect(screen.recording === undefined).toBe(again);
+    expect(velvoMedia.runs).toHaveLength(again ? 2 : 1);
+  });
+
+  it.each([
+    ['no answer at all', { http_status: 0 }, true],
+    ['a refusal by the station', { http_status: 413 }, false],
+  ])('offers "Send when online" after %s: %s', async (_case, error, offered) => {
+    tap(microphone());
+    await steps.finished();
+    tap(sendButton());
+    await settle();
+    velvoData.uploads[0].reject(error);
+    await settle();
+    fixture.detectChanges();
+    expect(button('Send when online') !== null).toBe(offered);
+  });
+
+  it('keeps a recording for "Send when online" and sends it once when the network returns', async () => {
+    network.online = false;
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    tap(button('Send when online'));
+    await settle();
+    expect(element().querySelector('.waiting')?.textContent).toContain('sent when you are online');
+    expect(sendButton()).toBeNull();
+    expect(velvoData.uploads).toHaveLength(1);
+
+    network.setOnline(true);
+    network.resume();
+    await settle();
+    expect(velvoData.uploads).toHaveLength(2);
+    velvoData.uploads[1].resolve();
+    await settle();
+    expect(toasts.messages.at(-1)).toBe('Thank you for your submitting your recording.');
+    expect(element().querySelector('.waiting')).toBeNull();
+    expect(kept.values.size).toBe(0);
   });
 });

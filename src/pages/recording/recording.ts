@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,9 +13,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Subscription } from 'rxjs';
 import { Overlays } from '../../components/overlays/overlays';
 import { PageHeader } from '../../components/page-header/page-header';
+import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import type { FileTransferError } from '../../platform/file-transfer.port';
+import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
+import { RecordingOutbox } from '../../velvo/recording-outbox';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { formatRemainingTime, spokenRemainingTime } from './remaining-time';
@@ -17,6 +28,12 @@ const MAX_RECORDING_TIME = 90000;
 const TICK = 1000;
 const TOAST_DURATION = 3000;
 const MICROPHONE_FAILURE = 'There was a problem connecting to your microphone.';
+const THANK_YOU = 'Thank you for your submitting your recording.';
+
+/** A send that got no answer because there is no network, as opposed to one the station refused. */
+function failedForNoNetwork(error: unknown, online: boolean): boolean {
+  return !online || (error as Partial<FileTransferError> | undefined)?.http_status === 0;
+}
 
 @Component({
   selector: 'page-recording',
@@ -25,12 +42,15 @@ const MICROPHONE_FAILURE = 'There was a problem connecting to your microphone.';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonContent, IonIcon, IonButton, PageHeader],
 })
-export class Recording implements OnDestroy {
+export class Recording implements OnInit, OnDestroy {
   private readonly velvoMedia = inject(VelvoMediaService);
   private readonly velvoData = inject(VelvoDataService);
   private readonly overlays = inject(Overlays);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly developerLog = inject(DEVELOPER_LOG);
+  private readonly resume = inject(APP_RESUME);
+  private readonly playbackPort = inject(RECORDING_PLAYBACK);
+  private readonly outbox = inject(RecordingOutbox);
 
   live = false;
   time = 0;
@@ -39,6 +59,17 @@ export class Recording implements OnDestroy {
   recording?: RecordedMedia;
   /** The countdown as a screen reader hears it; changes at ten-second marks only. */
   announcement = '';
+  /** The last send failed for want of a network: the recording can wait for one. */
+  offerSendWhenOnline = false;
+  /** A recording of this device waits to be sent once the network returns. */
+  waitingToSend = false;
+  /** The share of a send that has gone out, while one runs and its size is known. */
+  uploadProgress?: number;
+  private playback?: RecordingPlayer;
+  private playbackOpening?: Promise<RecordingPlayer | undefined>;
+  private countdownStartedAt = 0;
+  /** Seconds recorded, as far as the countdown saw; the position bar's length until the file tells its own. */
+  recordedSeconds = 0;
 
   private destroyed = false;
   private sending = false;
@@ -55,8 +86,39 @@ export class Recording implements OnDestroy {
     return this.recording ? 'done' : 'ready';
   }
 
+  get playbackPlaying(): boolean {
+    return this.playback?.playing ?? false;
+  }
+
+  get playbackPosition(): number {
+    return this.playback?.position ?? 0;
+  }
+
+  get playbackDuration(): number {
+    return this.playback?.duration || this.recordedSeconds;
+  }
+
+  ngOnInit(): void {
+    this.waitingToSend = this.outbox.waiting > 0;
+    this.runs.add(
+      this.outbox.sent.subscribe(() => {
+        this.waitingToSend = this.outbox.waiting > 0;
+        void this.showToast(THANK_YOU);
+        this.redraw();
+      }),
+    );
+    this.runs.add(
+      this.outbox.progress.subscribe((progress) => {
+        this.uploadProgress = progress;
+        this.redraw();
+      }),
+    );
+    this.outbox.start();
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.releasePlayback();
     this.cancelCountdown();
     // Letting a run go stops its own recorder, which would otherwise keep recording for a screen nobody sees.
     this.runs.forEach((run) => run.unsubscribe());
@@ -80,6 +142,8 @@ export class Recording implements OnDestroy {
     this.resetTimer();
     this.live = true;
     this.recording = undefined;
+    this.releasePlayback();
+    this.offerSendWhenOnline = false;
     this.time = MAX_RECORDING_TIME;
     this.announcement = '';
     if (this.velvoMedia.isPlaying) {
@@ -114,20 +178,106 @@ export class Recording implements OnDestroy {
     const loader = await this.overlays.createLoading({ message: 'Uploading...' });
     await loader.present();
     try {
-      await this.velvoData.uploadRecording(recording);
-    } catch {
+      await this.velvoData.uploadRecording(recording, (sent, total) => {
+        this.uploadProgress = total > 0 ? sent / total : undefined;
+        this.redraw();
+      });
+    } catch (error) {
+      this.uploadProgress = undefined;
+      this.offerSendWhenOnline = failedForNoNetwork(error, this.resume.online);
       void loader.dismiss();
       void this.showToast('There was an error uploading the recording.');
+      this.redraw();
+      return;
+    }
+    this.uploadProgress = undefined;
+    this.recording = undefined;
+    this.releasePlayback();
+    void loader.dismiss();
+    void this.showToast(THANK_YOU);
+    this.redraw();
+  }
+
+  /** Hands the recording to the outbox, which sends it when the network returns, also after a restart. */
+  async sendWhenOnline(): Promise<void> {
+    const recording = this.recording;
+    if (!recording) return;
+    if (!this.outbox.keep(recording)) {
+      void this.showToast('The recording could not be kept on this device.');
       return;
     }
     this.recording = undefined;
-    void loader.dismiss();
-    void this.showToast('Thank you for your submitting your recording.');
+    this.offerSendWhenOnline = false;
+    this.waitingToSend = true;
+    this.releasePlayback();
     this.redraw();
+  }
+
+  async togglePlayback(): Promise<void> {
+    const player = await this.openPlayback();
+    if (!player) return;
+    if (player.playing) player.pause();
+    else await player.play().catch(() => undefined);
+    this.redraw();
+  }
+
+  async seekPlayback(event: Event): Promise<void> {
+    const seconds = Number((event.target as HTMLInputElement).value);
+    (await this.openPlayback())?.seek(seconds);
+  }
+
+  /** Asks first: the recording made is discarded. */
+  async recordAgain(): Promise<void> {
+    const alert = await this.overlays.createAlert({
+      header: 'Record again?',
+      message: 'The recording you made will be discarded.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Record again', role: 'confirm', handler: () => this.startAgain() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private startAgain(): void {
+    if (this.destroyed || this.live) return;
+    this.startRecording();
+    this.redraw();
+  }
+
+  private openPlayback(): Promise<RecordingPlayer | undefined> {
+    const recording = this.recording;
+    if (!recording) return Promise.resolve(undefined);
+    this.playbackOpening ??= this.playbackPort
+      .open({ path: recording.path, internalUrl: recording.fileEntry.toInternalURL() }, () => this.redraw())
+      .then(
+        (player) => {
+          // The recording was sent, dropped or replaced meanwhile.
+          if (this.recording !== recording || this.destroyed) {
+            player.release();
+            return undefined;
+          }
+          this.playback = player;
+          return player;
+        },
+        () => {
+          this.playbackOpening = undefined;
+          void this.showToast('The recording cannot be played on this device.');
+          return undefined;
+        },
+      );
+    return this.playbackOpening;
+  }
+
+  private releasePlayback(): void {
+    this.playback?.release();
+    this.playback = undefined;
+    this.playbackOpening = undefined;
   }
 
   private onRecordingEvent(event: RecordingEvent): void {
     if (event.recordingStarted) {
+      this.countdownStartedAt = Date.now();
       this.startCountdown();
     }
     if (event.success) {
@@ -136,7 +286,9 @@ export class Recording implements OnDestroy {
         this.velvoMedia.resumeAudio();
       }
       this.live = false;
+      this.releasePlayback();
       this.recording = event.media;
+      this.recordedSeconds = this.countdownStartedAt ? (Date.now() - this.countdownStartedAt) / 1000 : 0;
       this.redraw();
     }
     if (event.error) {

@@ -17,6 +17,10 @@ export class WebFileTransfer implements FileTransferPort {
   constructor(
     private readonly store: BlobStore = webBlobStore(),
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    // fetch tells nothing of an upload's progress; XMLHttpRequest does.
+    private readonly createRequest: (() => XMLHttpRequest) | undefined = typeof XMLHttpRequest === 'undefined'
+      ? undefined
+      : () => new XMLHttpRequest(),
   ) {}
 
   create(): FileTransfer {
@@ -38,6 +42,9 @@ export class WebFileTransfer implements FileTransferPort {
     body.append(options.fileKey, new Blob([file], { type: options.mimeType }), options.fileName);
     const headers = Object.entries(options.headers).filter(([name]) => !FORBIDDEN_HEADERS.has(name.toLowerCase()));
 
+    if (options.onProgress && this.createRequest) {
+      return this.send(this.createRequest(), serverUrl, body, headers, options.onProgress, failure);
+    }
     let response: Response;
     try {
       response = await this.fetchFn(serverUrl, { method: 'POST', body, headers });
@@ -47,6 +54,34 @@ export class WebFileTransfer implements FileTransferPort {
     const text = await response.text().catch(() => '');
     if (!response.ok) throw failure({ code: CONNECTION_ERR, http_status: response.status, body: text });
     return { responseCode: response.status, response: text };
+  }
+
+  private send(
+    request: XMLHttpRequest,
+    serverUrl: string,
+    body: FormData,
+    headers: [string, string][],
+    onProgress: (sent: number, total: number) => void,
+    failure: (
+      fields: Pick<FileTransferError, 'code' | 'http_status'> & Partial<FileTransferError>,
+    ) => FileTransferError,
+  ): Promise<UploadResult> {
+    return new Promise((resolve, reject) => {
+      request.open('POST', serverUrl);
+      for (const [name, value] of headers) request.setRequestHeader(name, value);
+      request.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      });
+      request.addEventListener('load', () => {
+        const text = request.responseText;
+        if (request.status >= 200 && request.status < 300) resolve({ responseCode: request.status, response: text });
+        else reject(failure({ code: CONNECTION_ERR, http_status: request.status, body: text }));
+      });
+      request.addEventListener('error', () =>
+        reject(failure({ code: CONNECTION_ERR, http_status: 0, exception: 'The upload got no answer' })),
+      );
+      request.send(body);
+    });
   }
 }
 

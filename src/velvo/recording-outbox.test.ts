@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_RESUME } from '../platform/app-resume.port';
+import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { FakeAppResume } from '../platform/testing/app-resume.fake';
+import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
+import type { RecordedMedia } from './recorded-media';
+import { RecordingOutbox } from './recording-outbox';
+import { VelvoDataService } from './velvo-data.service';
+
+const media = (name: string): RecordedMedia => ({
+  path: `opfs:/data/${name}`,
+  fileName: name,
+  mimeType: 'audio/webm',
+  fileEntry: { name, toURL: () => `opfs:/data/${name}`, toInternalURL: () => `opfs:/data/${name}` },
+});
+
+function setUp(kept = new FakeKeyValueStore()) {
+  const uploads: { name: string; settle: (error?: unknown) => void }[] = [];
+  const data = {
+    uploadRecording: (recording: RecordedMedia) =>
+      new Promise<void>((resolve, reject) =>
+        uploads.push({ name: recording.fileName, settle: (error) => (error ? reject(error) : resolve()) }),
+      ),
+  };
+  const resume = new FakeAppResume();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: kept },
+      { provide: APP_RESUME, useValue: resume },
+      { provide: VelvoDataService, useValue: data },
+      { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+    ],
+  });
+  const outbox = TestBed.inject(RecordingOutbox);
+  let sent = 0;
+  outbox.sent.subscribe(() => sent++);
+  return { outbox, uploads, resume, kept, sent: () => sent };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('RecordingOutbox', () => {
+  it('keeps a recording across a restart and sends it once the next run is online', async () => {
+    const first = setUp();
+    first.resume.online = false;
+    first.outbox.keep(media('recording-3.webm'));
+    await settle();
+    expect(first.uploads).toEqual([]);
+
+    // The app is closed and opened again, with a network.
+    const second = setUp(first.kept);
+    expect(second.outbox.waiting).toBe(1);
+    second.outbox.start();
+    await settle();
+    expect(second.uploads.map((upload) => upload.name)).toEqual(['recording-3.webm']);
+    second.uploads[0].settle();
+    await settle();
+    expect([second.outbox.waiting, second.sent()]).toEqual([0, 1]);
+  });
+
+  it('sends one at a time: resumes during a send start no second one', async () => {
+    const { outbox, uploads, resume } = setUp();
+    outbox.keep(media('recording-1.webm'));
+    outbox.keep(media('recording-1.webm'));
+    resume.resume();
+    resume.resume();
+    await settle();
+    expect(uploads).toHaveLength(1);
+    expect(outbox.waiting).toBe(1);
+  });
+
+  it.each([
+    ['no answer', { http_status: 0 }, 1, 0],
+    ['a station failing', { http_status: 503 }, 1, 0],
+    ['a refusal for good', { http_status: 415 }, 0, 0],
+  ])('after %s keeps it (%s) or drops it', async (_case, error, waiting, sent) => {
+    const { outbox, uploads, ...rest } = setUp();
+    outbox.keep(media('recording-1.webm'));
+    await settle();
+    uploads[0].settle(error);
+    await settle();
+    expect([outbox.waiting, rest.sent()]).toEqual([waiting, sent]);
+  });
+});
