@@ -1,4 +1,4 @@
-import type { FileTransferPlugin, UploadFileOptions } from '@capacitor/file-transfer';
+import type { FileTransferPlugin, ProgressStatus, UploadFileOptions } from '@capacitor/file-transfer';
 import { CONNECTION_ERR, FILE_NOT_FOUND_ERR, type UploadOptions } from '../file-transfer.port';
 import { NativeFileTransfer } from './file-transfer.native';
 
@@ -93,5 +93,36 @@ describe('NativeFileTransfer', () => {
       code: FILE_NOT_FOUND_ERR,
     });
     expect(requests).toEqual([]);
+  });
+
+  it("tells the upload's progress from the plugin's events for this upload, and stops listening after it", async () => {
+    const seen: [number, number][] = [];
+    let listener: ((progress: ProgressStatus) => void) | undefined;
+    const removed = vi.fn(async () => undefined);
+    const requests: UploadFileOptions[] = [];
+    const plugin = {
+      uploadFile: async (options: UploadFileOptions) => {
+        requests.push(options);
+        listener?.({ type: 'upload', url: SERVER, bytes: 50, contentLength: 200, lengthComputable: true });
+        listener?.({ type: 'download', url: SERVER, bytes: 1, contentLength: 2, lengthComputable: true });
+        listener?.({
+          type: 'upload',
+          url: 'https://other.example/',
+          bytes: 1,
+          contentLength: 2,
+          lengthComputable: true,
+        });
+        return { bytesSent: 200, responseCode: '201', response: '{}' };
+      },
+      addListener: async (_event: 'progress', callback: (progress: ProgressStatus) => void) => {
+        listener = callback;
+        return { remove: removed };
+      },
+    };
+    const transfer = new NativeFileTransfer(plugin, { run: (work) => work() }).create();
+    await transfer.upload(FILE, SERVER, { ...OPTIONS, onProgress: (sent, total) => seen.push([sent, total]) });
+    expect(requests[0].progress).toBe(true);
+    expect(seen).toEqual([[50, 200]]);
+    await vi.waitFor(() => expect(removed).toHaveBeenCalled());
   });
 });

@@ -26,7 +26,7 @@ interface PluginRejection {
  */
 export class NativeFileTransfer implements FileTransferPort {
   constructor(
-    private readonly plugin: Pick<FileTransferPlugin, 'uploadFile'>,
+    private readonly plugin: Pick<FileTransferPlugin, 'uploadFile'> & Partial<Pick<FileTransferPlugin, 'addListener'>>,
     private readonly zone: Pick<NgZone, 'run'>,
   ) {}
 
@@ -44,7 +44,18 @@ export class NativeFileTransfer implements FileTransferPort {
         exception: `The file is not named ${options.fileName}`,
       });
     }
+    const onProgress = options.onProgress;
+    const listening =
+      onProgress && this.plugin.addListener
+        ? this.plugin
+            .addListener('progress', (progress) => {
+              if (progress.type !== 'upload' || progress.url !== serverUrl || !progress.lengthComputable) return;
+              this.zone.run(() => onProgress(progress.bytes, progress.contentLength));
+            })
+            .catch(() => undefined)
+        : undefined;
     try {
+      await listening;
       const result = await this.plugin.uploadFile({
         url: serverUrl,
         path: fileUrl,
@@ -53,6 +64,7 @@ export class NativeFileTransfer implements FileTransferPort {
         headers: options.headers,
         method: 'POST',
         chunkedMode: false,
+        ...(listening ? { progress: true } : {}),
       });
       const responseCode = Number(result.responseCode);
       if (!(responseCode >= 200 && responseCode < 300)) {
@@ -61,6 +73,8 @@ export class NativeFileTransfer implements FileTransferPort {
       return this.zone.run(() => ({ responseCode, response: result.response ?? '' }));
     } catch (error) {
       throw this.zone.run(() => (isTransferError(error) ? error : failure(fromPlugin(error))));
+    } finally {
+      void listening?.then((handle) => handle?.remove());
     }
   }
 }

@@ -71,4 +71,54 @@ describe('WebFileTransfer', () => {
       expect(fetchFn).not.toHaveBeenCalled();
     },
   );
+
+  it('tells the progress of an upload that asks for it, through XMLHttpRequest, and fails without an answer', async () => {
+    class FakeRequest extends EventTarget {
+      static made: FakeRequest[] = [];
+      readonly upload = new EventTarget();
+      readonly headers: [string, string][] = [];
+      status = 0;
+      responseText = '';
+      body?: FormData;
+      constructor() {
+        super();
+        FakeRequest.made.push(this);
+      }
+      open(): void {}
+      setRequestHeader(name: string, value: string): void {
+        this.headers.push([name, value]);
+      }
+      send(body: FormData): void {
+        this.body = body;
+      }
+      progress(loaded: number, total: number): void {
+        this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
+      }
+      answer(status: number): void {
+        this.status = status;
+        this.dispatchEvent(new Event(status === 0 ? 'error' : 'load'));
+      }
+    }
+    const store = new MemoryBlobStore();
+    store.files.set('data/recording-7.webm', new Blob(['voice']));
+    const web = new WebFileTransfer(store, vi.fn(), () => new FakeRequest() as unknown as XMLHttpRequest);
+    const seen: [number, number][] = [];
+    const sent = web.create().upload(FILE_URL, SERVER, { ...OPTIONS, onProgress: (s, t) => seen.push([s, t]) });
+    await vi.waitFor(() => expect(FakeRequest.made).toHaveLength(1));
+    const [request] = FakeRequest.made;
+    expect(request.headers).toEqual([['TOKEN', 'secret123']]);
+    request.progress(3, 10);
+    request.progress(10, 10);
+    request.answer(201);
+    await expect(sent).resolves.toEqual({ responseCode: 201, response: '' });
+    expect(seen).toEqual([
+      [3, 10],
+      [10, 10],
+    ]);
+
+    const cut = web.create().upload(FILE_URL, SERVER, { ...OPTIONS, onProgress: () => undefined });
+    await vi.waitFor(() => expect(FakeRequest.made).toHaveLength(2));
+    FakeRequest.made[1].answer(0);
+    await expect(cut).rejects.toMatchObject({ code: CONNECTION_ERR, http_status: 0 });
+  });
 });
