@@ -92,7 +92,7 @@ interface Station {
 async function startStation(dataDir: string): Promise<Station> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.js')], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATION_DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

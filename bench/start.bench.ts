@@ -108,7 +108,7 @@ async function serve(appDir: string, dataDir: string, tls?: { cert: string; key:
     STATION_APP_DIR: appDir,
   };
   if (tls) Object.assign(env, { STATION_TLS_CERT: tls.cert, STATION_TLS_KEY: tls.key });
-  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.js')], {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-const MAIN = path.join(import.meta.dirname, 'main.ts');
+const MAIN = path.join(import.meta.dirname, 'main.js');
 
 export interface StationProcess {
   url: string;
@@ -24,7 +24,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `node server/main.ts` with exactly these settings, on loopback, and waits until it listens. */
+/** Starts `node server/main.js` with exactly these settings, on loopback, and waits until it listens. */
 export async function startStationProcess(env: Record<string, string>, timeoutMs = 20_000): Promise<StationProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [MAIN], {
