@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
-import { messageOf } from '../velvo/error-message';
+import { messageOf } from '../platform/error-message';
 import { LINKS } from './links';
 import type { ScreenRef } from './screen-ref';
 

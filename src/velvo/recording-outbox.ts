@@ -4,7 +4,7 @@ import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import type { FileTransferError } from '../platform/file-transfer.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
-import { messageOf } from './error-message';
+import { messageOf } from '../platform/error-message';
 import { OUTBOX_KEY } from './outbox-key';
 import type { RecordedMedia } from './recorded-media';
 import { VelvoDataService } from './velvo-data.service';

@@ -7,7 +7,7 @@ import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { PLATFORM } from '../platform/platform.port';
 import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
-import { messageOf } from './error-message';
+import { messageOf } from '../platform/error-message';
 import { GuardedSubject } from './guarded-subject';
 import type { RecordedMedia } from './recorded-media';
 import { VelvoDataStore } from './velvo-data-store';

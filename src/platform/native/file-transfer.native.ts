@@ -9,6 +9,7 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../file-transfer.port';
+import { messageOf } from '../error-message';
 
 // The plugin's code for a file that is not there; every other failure is the connection's.
 const PLUGIN_FILE_NOT_FOUND = 'OS-PLUG-FLTR-0007';
@@ -90,6 +91,6 @@ function fromPlugin(error: unknown): Pick<FileTransferError, 'code' | 'http_stat
     code: rejection.code === PLUGIN_FILE_NOT_FOUND ? FILE_NOT_FOUND_ERR : CONNECTION_ERR,
     http_status: data.httpStatus ?? 0,
     body: data.body,
-    exception: rejection.message ?? (error instanceof Error ? error.message : String(error)),
+    exception: messageOf(error),
   };
 }

@@ -6,6 +6,7 @@ import {
   type RecorderError,
   type RecordingFileFormat,
 } from '../audio-media.port';
+import { messageOf } from '../error-message';
 
 /** Codes of microphone failures; they carry no message, so the app shows its own microphone text. */
 export const MicrophoneErrorCode = {
@@ -49,7 +50,7 @@ function errorOfGetUserMedia(error: unknown): RecorderError {
   const name = error instanceof DOMException ? error.name : undefined;
   if (name === 'NotAllowedError' || name === 'SecurityError') return { code: MicrophoneErrorCode.Refused };
   if (name === 'NotFoundError') return { code: MicrophoneErrorCode.Missing };
-  return { message: error instanceof Error ? error.message : String(error) };
+  return { message: messageOf(error) };
 }
 
 /**
@@ -125,7 +126,7 @@ export class WebAudioRecorder implements AudioRecorder {
       this.state = 'recording';
       recorder.start();
     } catch (error) {
-      this.end(() => this.options.onError({ message: error instanceof Error ? error.message : String(error) }));
+      this.end(() => this.options.onError({ message: messageOf(error) }));
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../file-transfer.port';
+import { messageOf } from '../error-message';
 import { readBlobFromInternalUrl, webBlobStore, type BlobStore } from './file-system.web';
 
 // Headers a browser refuses to set on a request.
@@ -83,8 +84,4 @@ export class WebFileTransfer implements FileTransferPort {
       request.send(body);
     });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
