@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject, type OnDestroy } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FEED_PREFETCH, type PrefetchedFeed } from '../platform/feed-prefetch.port';
@@ -55,7 +56,9 @@ export class VelvoDataService implements OnDestroy {
   private etag: string | undefined;
 
   /** Raised with each new store; a subscriber that throws is logged and the others are still told. */
-  readonly storeUpdated = new GuardedSubject<VelvoDataStore>((error) => this.log.log(messageOf(error)));
+  readonly #storeUpdates = new GuardedSubject<VelvoDataStore>((error) => this.log.log(messageOf(error)));
+  /** Each new store; the subject itself, so its guard holds, handed out read-only. */
+  readonly storeUpdated: Observable<VelvoDataStore> = this.#storeUpdates;
   readonly velvoSettings = VelvoSettings.forCorvaneRadio();
   store = new VelvoDataStore(this.platform);
 
@@ -150,7 +153,7 @@ export class VelvoDataService implements OnDestroy {
       return false;
     }
     this.store = store;
-    this.storeUpdated.next(store);
+    this.#storeUpdates.next(store);
     return true;
   }
 
