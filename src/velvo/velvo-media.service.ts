@@ -68,8 +68,11 @@ export class VelvoMediaService {
   currentVideoStream: string | undefined;
   currentRecordingMedia: AudioRecorder | undefined;
   wasPlaying = false;
-  readonly playbackStatusChanged = new Subject<boolean>();
-  readonly playbackFailed = new Subject<void>();
+  private readonly statusChanged = new Subject<boolean>();
+  /** True once the radio runs, false once it stops. */
+  readonly playbackStatusChanged: Observable<boolean> = this.statusChanged.asObservable();
+  private readonly failures = new Subject<void>();
+  readonly playbackFailed: Observable<void> = this.failures.asObservable();
   readonly onStatusUpdate: (code: MediaStatusCode) => void = (code) => this.handleStatus(code);
   private readonly reconnecting = new BehaviorSubject(false);
   /** True while the player quietly reconnects a dropped stream; false again once audio flows or it ends. */
@@ -198,14 +201,14 @@ export class VelvoMediaService {
     const state = STATE_LINES.find(([known]) => known === code);
     if (state) {
       this.developerLog.log(state[1]);
-      if (code === MediaStatus.Running) this.playbackStatusChanged.next(true);
-      if (code === MediaStatus.Stopped) this.playbackStatusChanged.next(false);
+      if (code === MediaStatus.Running) this.statusChanged.next(true);
+      if (code === MediaStatus.Stopped) this.statusChanged.next(false);
       return;
     }
     const errorIndex = ERROR_LINES.findIndex(([known]) => known === code);
     if (errorIndex < 0) return;
     for (const [, line] of ERROR_LINES.slice(errorIndex)) this.developerLog.log(line);
-    this.playbackFailed.next();
+    this.failures.next();
   }
 
   private recordingFormat(): RecordingFormat {
