@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
-import { openApp, STUDIO_PASSWORD, useBrowserAndStation, type AppPage } from './harness.ts';
+import { openApp, useBrowserAndStation, type AppPage } from './harness.ts';
+import { loggedInStudio, sendFromStudio } from './studio-staff.ts';
 
 declare global {
   interface Window {
@@ -16,12 +17,7 @@ const session = useBrowserAndStation();
 let studio: BrowserContext;
 
 beforeAll(async () => {
-  studio = await session.browser.newContext({ ignoreHTTPSErrors: true });
-  const page = await studio.newPage();
-  await page.goto(session.station.url + '/studio/login');
-  await page.getByLabel('Studio password').fill(STUDIO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.waitForURL(session.station.url + '/studio');
+  studio = await loggedInStudio(session.browser, session.station.url);
 });
 
 /**
@@ -80,20 +76,6 @@ async function openPushApp(permissions: string[]): Promise<AppPage> {
   return app;
 }
 
-/** Sends a notification from the studio's composer, as the studio staff would. */
-async function sendFromStudio(subject: string, message: string): Promise<void> {
-  const page = await studio.newPage();
-  try {
-    await page.goto(session.station.url + '/studio/notifications');
-    await page.getByLabel('Subject').fill(subject);
-    await page.getByLabel('Message').fill(message);
-    await page.getByRole('button', { name: 'Send to listeners' }).click();
-    await expect(page.getByRole('status').textContent()).resolves.toBe('Notification sent.');
-  } finally {
-    await page.close();
-  }
-}
-
 const notificationSubjects = (page: Page) => activeScreen(page).locator('ion-item h2').allTextContents();
 
 describe('push messages from the studio', () => {
@@ -105,7 +87,7 @@ describe('push messages from the studio', () => {
 
     const subject = 'Studio <b>live</b> tonight';
     const message = 'Tune in at 8 pm & call us <script>x()</script>';
-    await sendFromStudio(subject, message);
+    await sendFromStudio(studio, session.station.url, subject, message);
 
     const alert = page.locator('ion-alert');
     await alert.waitFor();
@@ -130,7 +112,7 @@ describe('push messages from the studio', () => {
     await expectScreen(page, 'page-home');
     await page.evaluate(() => (window.__pageHidden = true));
 
-    await sendFromStudio('Night Jazz is on', 'Turn the radio on now.');
+    await sendFromStudio(studio, session.station.url, 'Night Jazz is on', 'Turn the radio on now.');
     await expect
       .poll(() => page.evaluate(() => window.__notifications?.map(({ title, body }) => ({ title, body }))))
       .toEqual([{ title: 'Night Jazz is on', body: 'Turn the radio on now.' }]);

@@ -14,10 +14,10 @@ import {
   launchChromium,
   openApp,
   startTestStation,
-  STUDIO_PASSWORD,
   type AppPage,
   type TestStation,
 } from './harness.ts';
+import { loggedInStudio, sendFromStudio } from './studio-staff.ts';
 
 declare global {
   interface Window {
@@ -57,12 +57,7 @@ beforeAll(async () => {
     webPushCaFile: caFile,
   });
   browser = await launchChromium();
-  studio = await browser.newContext({ ignoreHTTPSErrors: true });
-  const page = await studio.newPage();
-  await page.goto(station.url + '/studio/login');
-  await page.getByLabel('Studio password').fill(STUDIO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.waitForURL(station.url + '/studio');
+  studio = await loggedInStudio(browser, station.url);
 });
 afterEach(closeOpenedApps);
 afterAll(async () => {
@@ -115,19 +110,6 @@ async function promptStandIn(context: BrowserContext): Promise<void> {
       return permission;
     };
   });
-}
-
-async function sendFromStudio(subject: string, message: string): Promise<void> {
-  const page = await studio.newPage();
-  try {
-    await page.goto(station.url + '/studio/notifications');
-    await page.getByLabel('Subject').fill(subject);
-    await page.getByLabel('Message').fill(message);
-    await page.getByRole('button', { name: 'Send to listeners' }).click();
-    await expect(page.getByRole('status').textContent()).resolves.toBe('Notification sent.');
-  } finally {
-    await page.close();
-  }
 }
 
 const subscriptionSaved = (page: Page) => page.evaluate(() => window.__subscriptionSaved);
@@ -192,7 +174,7 @@ describe('Web Push through the service worker', () => {
     });
     await expect.poll(() => subscriptionSaved(page), { timeout: 15_000 }).toBe(201);
 
-    await sendFromStudio('Night Jazz is on', 'Turn the radio on now.');
+    await sendFromStudio(studio, station.url, 'Night Jazz is on', 'Turn the radio on now.');
     const sent = pushService.received.find((request) => request.path === '/push/listener-1');
     expect(sent).toBeDefined();
     const data = keys.decrypt(sent!.body);
@@ -257,7 +239,7 @@ describe('Web Push through the service worker', () => {
     await expect.poll(() => subscriptionSaved(page), { timeout: 15_000 }).toBe(201);
 
     const before = pushService.received.length;
-    await sendFromStudio('Subscribed', 'From the offer.');
+    await sendFromStudio(studio, station.url, 'Subscribed', 'From the offer.');
     expect(pushService.received.slice(before).map((request) => request.path)).toContain('/push/listener-2');
   });
 
