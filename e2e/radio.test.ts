@@ -80,7 +80,9 @@ describe('the radio in the footer', () => {
     const page = await openRadioApp();
     session.station.setRadioDown(true);
     await playButton(page).click();
-    await expect.poll(() => loading(page).count()).toBe(0);
+    // The overlay's way in and out takes its animations, over a second on a busy machine; still far
+    // within the 20-second limit, so it is the failed open that takes it down.
+    await expect.poll(() => loading(page).count(), { timeout: 10_000 }).toBe(0);
     await playButton(page).waitFor();
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
