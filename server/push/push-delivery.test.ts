@@ -44,23 +44,32 @@ async function withPhoneService(): Promise<TestServer> {
   return server;
 }
 
-/** Logs in and sends a notification from the composer as a studio browser would; returns the composer page after it. */
-async function compose(station: TestServer, subject: string, message: string): Promise<string> {
-  const headers = { origin: 'http://localhost:80', host: 'localhost:80' };
+const STUDIO_HEADERS = { origin: 'http://localhost:80', host: 'localhost:80' };
+
+/** Logs in to the studio as a studio browser would; the session's cookie. */
+async function logIn(station: TestServer): Promise<string> {
   const login = await station.app.inject({
     method: 'POST',
     url: '/studio/login',
-    headers: { ...FORM, ...headers },
+    headers: { ...FORM, ...STUDIO_HEADERS },
     payload: new URLSearchParams({ password: PASSWORD }).toString(),
   });
-  const cookie = sessionCookie(login);
-  const sent = await station.app.inject({
+  return sessionCookie(login);
+}
+
+/** Sends a notification from the composer as a studio browser would. */
+const postNotification = (station: TestServer, cookie: string, subject: string, message: string) =>
+  station.app.inject({
     method: 'POST',
     url: '/studio/notifications',
-    headers: { ...FORM, ...headers, cookie },
+    headers: { ...FORM, ...STUDIO_HEADERS, cookie },
     payload: new URLSearchParams({ subject, message }).toString(),
   });
-  expect(sent.statusCode).toBe(303);
+
+/** Logs in and sends a notification; returns the composer page once every send has ended. */
+async function compose(station: TestServer, subject: string, message: string): Promise<string> {
+  const cookie = await logIn(station);
+  expect((await postNotification(station, cookie, subject, message)).statusCode).toBe(303);
   await station.delivery.idle();
   return (await station.app.inject({ method: 'GET', url: '/studio/notifications', headers: { cookie } })).body;
 }
@@ -115,19 +124,7 @@ describe('phones, through the push service HTTP v1 API', () => {
   it('marks a send still waiting to retry as not reached when the server stops', async () => {
     const station = await withPhoneService();
     phones!.answers.push({ status: 503, headers: { 'retry-after': '60' } });
-    const headers = { origin: 'http://localhost:80', host: 'localhost:80' };
-    const login = await station.app.inject({
-      method: 'POST',
-      url: '/studio/login',
-      headers: { ...FORM, ...headers },
-      payload: new URLSearchParams({ password: PASSWORD }).toString(),
-    });
-    const sent = station.app.inject({
-      method: 'POST',
-      url: '/studio/notifications',
-      headers: { ...FORM, ...headers, cookie: sessionCookie(login) },
-      payload: new URLSearchParams({ subject: 'Late', message: 'Waiting' }).toString(),
-    });
+    const sent = postNotification(station, await logIn(station), 'Late', 'Waiting');
     await expect.poll(() => phones!.sends.length).toBe(1);
     const stopping = Date.now();
     await station.app.close();
