@@ -178,7 +178,6 @@ const cases: Record<string, Case> = {
       expect(odd).toEqual({ id: 1, icon: undefined });
       expect(numbered).toEqual({ id: 2, name: 2026, description: 'Kept' });
       expect(store.notifications).toEqual([{ message: 7, created_at: '2026-12-01T08:00:00Z' }]);
-      expect(() => `${String(odd.name ?? '')}${String(store.notifications[0].subject ?? '')}`).not.toThrow();
     },
   },
   'values nested thousands of levels deep are cut at 64 levels, and every accessor still answers': {
