@@ -27,6 +27,8 @@ export interface FileSystemPort {
   readonly dataDirectory: string | undefined;
   /** Resolves a directory address; rejects when it names no directory. */
   resolveDirectory(url: string): Promise<DirectoryEntry>;
+  /** Copies a file of the app (by its internal URL) under a new name into the app's private storage. */
+  copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry>;
 }
 
 export const FILE_SYSTEM = new InjectionToken<FileSystemPort>('FileSystem');

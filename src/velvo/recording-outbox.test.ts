@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FILE_SYSTEM } from '../platform/file-system.port';
+import { FakeFileSystem } from '../platform/testing/file-system.fake';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { FakeAppResume } from '../platform/testing/app-resume.fake';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
@@ -25,6 +27,7 @@ function setUp(kept = new FakeKeyValueStore()) {
       ),
   };
   const resume = new FakeAppResume();
+  const files = new FakeFileSystem();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -32,12 +35,13 @@ function setUp(kept = new FakeKeyValueStore()) {
       { provide: APP_RESUME, useValue: resume },
       { provide: VelvoDataService, useValue: data },
       { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+      { provide: FILE_SYSTEM, useValue: files },
     ],
   });
   const outbox = TestBed.inject(RecordingOutbox);
   let sent = 0;
   outbox.sent.subscribe(() => sent++);
-  return { outbox, uploads, resume, kept, sent: () => sent };
+  return { outbox, uploads, resume, kept, files, sent: () => sent };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,7 +50,11 @@ describe('RecordingOutbox', () => {
   it('keeps a recording across a restart and sends it once the next run is online', async () => {
     const first = setUp();
     first.resume.online = false;
-    first.outbox.keep(media('recording-3.webm'));
+    expect(await first.outbox.keep(media('recording-3.webm'))).toBe(true);
+    // A copy of its own, which a later recording of the same name cannot overwrite.
+    expect(first.files.copies).toEqual([
+      { from: 'opfs:/data/recording-3.webm', to: expect.stringMatching(/^waiting-\d+-\w+\.webm$/) },
+    ]);
     await settle();
     expect(first.uploads).toEqual([]);
 
@@ -55,7 +63,7 @@ describe('RecordingOutbox', () => {
     expect(second.outbox.waiting).toBe(1);
     second.outbox.start();
     await settle();
-    expect(second.uploads.map((upload) => upload.name)).toEqual(['recording-3.webm']);
+    expect(second.uploads.map((upload) => upload.name)).toEqual([first.files.copies[0].to]);
     second.uploads[0].settle();
     await settle();
     expect([second.outbox.waiting, second.sent()]).toEqual([0, 1]);
@@ -63,12 +71,15 @@ describe('RecordingOutbox', () => {
 
   it('sends one at a time: resumes during a send start no second one', async () => {
     const { outbox, uploads, resume } = setUp();
-    outbox.keep(media('recording-1.webm'));
-    outbox.keep(media('recording-1.webm'));
+    await outbox.keep(media('recording-1.webm'));
+    await outbox.keep(media('recording-2.webm'));
     resume.resume();
     resume.resume();
     await settle();
     expect(uploads).toHaveLength(1);
+    uploads[0].settle();
+    await settle();
+    expect(uploads).toHaveLength(2);
     expect(outbox.waiting).toBe(1);
   });
 
@@ -78,7 +89,7 @@ describe('RecordingOutbox', () => {
     ['a refusal for good', { http_status: 415 }, 0, 0],
   ])('after %s keeps it (%s) or drops it', async (_case, error, waiting, sent) => {
     const { outbox, uploads, ...rest } = setUp();
-    outbox.keep(media('recording-1.webm'));
+    await outbox.keep(media('recording-1.webm'));
     await settle();
     uploads[0].settle(error);
     await settle();

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { FILE_SYSTEM } from '../platform/file-system.port';
 import type { FileTransferError } from '../platform/file-transfer.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
@@ -42,6 +43,7 @@ export class RecordingOutbox {
   private readonly resume = inject(APP_RESUME);
   private readonly data = inject(VelvoDataService);
   private readonly log = inject(DEVELOPER_LOG);
+  private readonly fileSystem = inject(FILE_SYSTEM);
   private readonly progressSubject = new BehaviorSubject<number | undefined>(undefined);
   private readonly sentSubject = new Subject<void>();
   private sending = false;
@@ -56,11 +58,30 @@ export class RecordingOutbox {
     return this.read().length;
   }
 
-  /** False when the device could not keep it (storage refused): then it is not waiting either. */
-  keep(media: RecordedMedia): boolean {
-    const internalUrl = media.fileEntry.toInternalURL();
-    const waiting = this.read().filter((entry) => entry.internalUrl !== internalUrl);
-    waiting.push({ path: media.path, internalUrl, fileName: media.fileName, mimeType: media.mimeType });
+  /**
+   * Keeps a copy of its own, since the recorder reuses a few file names and a later recording could
+   * overwrite the waiting one. False when the device could not keep it: then it is not waiting either.
+   */
+  async keep(media: RecordedMedia): Promise<boolean> {
+    let copy;
+    try {
+      const dot = media.fileName.lastIndexOf('.');
+      const extension = dot > 0 ? media.fileName.slice(dot) : '';
+      copy = await this.fileSystem.copyFile(
+        media.fileEntry.toInternalURL(),
+        `waiting-${Date.now()}-${Math.random().toString(36).slice(2, 8)}${extension}`,
+      );
+    } catch (error) {
+      this.log.log(`The recording could not be kept: ${messageOf(error)}`);
+      return false;
+    }
+    const waiting = this.read();
+    waiting.push({
+      path: copy.toURL(),
+      internalUrl: copy.toInternalURL(),
+      fileName: copy.name,
+      mimeType: media.mimeType,
+    });
     const kept = this.write(waiting);
     this.start();
     return kept;
@@ -78,7 +99,8 @@ export class RecordingOutbox {
     if (this.sending || !this.resume.online) return;
     this.sending = true;
     try {
-      for (const waiting of this.read()) {
+      // Read anew each time: a recording kept during a send goes out after it.
+      for (let waiting = this.read()[0]; waiting; waiting = this.read()[0]) {
         let delivered = true;
         try {
           await this.data.uploadRecording(mediaOf(waiting), (sent, total) =>

@@ -5,6 +5,8 @@ import { Observable, Subject } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import { FILE_SYSTEM } from '../../platform/file-system.port';
+import { FakeFileSystem } from '../../platform/testing/file-system.fake';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
 import { RECORDING_PLAYBACK, type RecordingPlayer, type RecordingSource } from '../../platform/recording-playback.port';
 import { FakeAppResume } from '../../platform/testing/app-resume.fake';
@@ -148,6 +150,7 @@ describe('Recording', () => {
         { provide: AlertController, useValue: alerts },
         { provide: APP_RESUME, useValue: network },
         { provide: KEY_VALUE_STORE, useValue: kept },
+        { provide: FILE_SYSTEM, useValue: new FakeFileSystem() },
       ],
     });
     fixture = TestBed.createComponent(Recording);

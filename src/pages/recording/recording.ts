@@ -202,7 +202,7 @@ export class Recording implements OnInit, OnDestroy {
   async sendWhenOnline(): Promise<void> {
     const recording = this.recording;
     if (!recording) return;
-    if (!this.outbox.keep(recording)) {
+    if (!(await this.outbox.keep(recording))) {
       void this.showToast('The recording could not be kept on this device.');
       return;
     }

@@ -39,6 +39,16 @@ export class NativeFileSystem implements FileSystemPort {
     };
   }
 
+  async copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
+    if (!toName || toName.includes('/') || toName === '.' || toName === '..')
+      throw new Error(`Not a file name: ${toName}`);
+    await this.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY);
+    const path = `${RECORDINGS_FOLDER}/${toName}`;
+    await this.plugin.copy({ from: fromInternalUrl, to: path, toDirectory: Directory.Library });
+    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    return { name: toName, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
+  }
+
   private async getFile(name: string, options: GetFileOptions): Promise<FileEntry> {
     if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Not a file name: ${name}`);
     const path = `${RECORDINGS_FOLDER}/${name}`;

@@ -32,6 +32,18 @@ export class FakeFileSystem implements FileSystemPort {
     this.dataDirectory = has('dataDirectory') ? options.dataDirectory : 'file:///data/app/files/';
   }
 
+  /** Copies, as `copyFile` was asked: from the internal URL to the name. */
+  readonly copies: { from: string; to: string }[] = [];
+
+  copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
+    this.copies.push({ from: fromInternalUrl, to: toName });
+    const directory = this.dataDirectory ?? '';
+    const key = directory + toName;
+    const entry: FakeFileEntry = { name: toName, directory, toURL: () => key, toInternalURL: () => `internal:${key}` };
+    this.files.set(key, entry);
+    return Promise.resolve(entry);
+  }
+
   resolveDirectory(url: string): Promise<DirectoryEntry> {
     this.resolved.push(url);
     const known = [this.externalRootDirectory, this.tempDirectory, this.dataDirectory].includes(url);

@@ -184,6 +184,13 @@ export class WebFileSystem implements FileSystemPort {
 
   constructor(private readonly store: BlobStore = webBlobStore()) {}
 
+  async copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
+    if (!toName || toName.includes('/')) throw new Error(`Not a file name: ${toName}`);
+    const blob = await readBlobFromInternalUrl(fromInternalUrl, this.store);
+    await this.store.write(DIRECTORY_NAMES[WEB_DATA_DIRECTORY], toName, blob);
+    return fileEntry(WEB_DATA_DIRECTORY, toName);
+  }
+
   resolveDirectory(url: string): Promise<DirectoryEntry> {
     const directory = DIRECTORY_NAMES[url];
     if (!directory) return Promise.reject(new Error(`Unknown directory address: ${url}`));
