@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IcyDemuxer, parseIcyBlock, type OnAir } from './icy-metadata.ts';
 import { NowPlaying, type TitleReader } from './now-playing.ts';
@@ -160,5 +160,60 @@ describe('what is on air', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the title of another station server', () => {
+  let upstream: TestServer | undefined;
+  let plain: ReturnType<typeof createServer> | undefined;
+  afterEach(async () => {
+    await upstream?.close();
+    plain?.close();
+    upstream = plain = undefined;
+  });
+
+  async function upstreamRadio(): Promise<string> {
+    upstream = await startTestServer({}, { onAirSchedule: SCHEDULE });
+    await upstream.app.listen({ host: '127.0.0.1', port: 0 });
+    return `http://127.0.0.1:${(upstream.app.server.address() as { port: number }).port}/media/radio`;
+  }
+
+  /** An MP3 stream without metadata, or one that never answers. */
+  async function plainStream(answer: boolean): Promise<string> {
+    plain = createServer((_request, response) => {
+      if (!answer) return;
+      response.writeHead(200, { 'content-type': 'audio/mpeg' });
+      response.write(Buffer.alloc(4096));
+    });
+    await new Promise<void>((resolve) => plain?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(plain.address() as { port: number }).port}/live`;
+  }
+
+  it('is read over one connection asking for ICY metadata, however many apps follow it', async () => {
+    const source = await upstreamRadio();
+    server = await startTestServer({ nowPlayingUrl: source });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    const following = Array.from({ length: 3 }, () => read(EVENTS, {}, 1500));
+    await expect.poll(() => upstream?.radio.listeners).toBe(1);
+    await Promise.all(following);
+    expect(upstream?.radio.listeners).toBeLessThanOrEqual(1);
+    const { body } = await read(NOW_PLAYING, {}, 300);
+    const value = JSON.parse(body.toString()) as OnAir & { source: string };
+    expect(SCHEDULE.titles).toContain(`${value.artist} - ${value.title}`);
+    expect(value.source).toBe('stream');
+  });
+
+  it.each([
+    ['carries no metadata', true],
+    ['does not answer', false],
+  ])('is nothing when the stream %s, and the answer still comes at once', async (_case, answers) => {
+    server = await startTestServer({ nowPlayingUrl: await plainStream(answers) });
+    const started = Date.now();
+    const answer = await server.app.inject({ url: NOW_PLAYING });
+    expect(answer.json()).toEqual({});
+    expect(Date.now() - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({});
   });
 });

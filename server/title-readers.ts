@@ -23,8 +23,13 @@ const SILENCE_MS = 30_000;
  * Follows the ICY titles of one stream over one connection at a time, reconnecting with a growing delay
  * when it drops. A stream that carries no metadata is asked again only after the longest delay.
  */
-export function icyTitleReader(open: () => Promise<IcyConnection>, retry: RetryPolicy = DEFAULT_RETRY): TitleReader {
+export function icyTitleReader(
+  open: (signal: AbortSignal) => Promise<IcyConnection>,
+  retry: RetryPolicy = DEFAULT_RETRY,
+): TitleReader {
   let stopped = true;
+  // Ends a connection still being opened when the reader stops.
+  let opening = new AbortController();
   let body: Readable | undefined;
   let timer: NodeJS.Timeout | undefined;
   let delay = retry.firstDelayMs;
@@ -36,7 +41,7 @@ export function icyTitleReader(open: () => Promise<IcyConnection>, retry: RetryP
   };
 
   const connect = (onTitle: (onAir: OnAir | undefined) => void) => {
-    open().then(
+    open(opening.signal).then(
       (connection) => {
         if (stopped) return connection.body.destroy();
         if (connection.metaint === undefined) {
@@ -80,6 +85,8 @@ export function icyTitleReader(open: () => Promise<IcyConnection>, retry: RetryP
     stop() {
       stopped = true;
       clearTimeout(timer);
+      opening.abort();
+      opening = new AbortController();
       body?.destroy();
       body = undefined;
     },
@@ -87,11 +94,11 @@ export function icyTitleReader(open: () => Promise<IcyConnection>, retry: RetryP
 }
 
 /** Opens an Icecast/Shoutcast stream over HTTP(S), asking for its metadata. */
-export function openIcyHttp(url: string): Promise<IcyConnection> {
+export function openIcyHttp(url: string, signal?: AbortSignal): Promise<IcyConnection> {
   return new Promise((resolve, reject) => {
     const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(
       url,
-      { headers: { 'icy-metadata': '1', 'user-agent': 'CorvaneRadioStation/1 (now playing)' } },
+      { headers: { 'icy-metadata': '1', 'user-agent': 'CorvaneRadioStation/1 (now playing)' }, signal },
       (response: IncomingMessage) => {
         const status = response.statusCode ?? 0;
         if (status < 200 || status >= 300) {
@@ -173,5 +180,5 @@ export function titleReaderFor(
   }
   if (!/^https?:\/\//.test(source)) return undefined;
   if (/\.m3u8(\?|$)/i.test(source)) return hlsTitleReader(source);
-  return icyTitleReader(() => openIcyHttp(source));
+  return icyTitleReader((signal) => openIcyHttp(source, signal));
 }
