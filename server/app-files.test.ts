@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compressBuild, compressedDirOf } from './precompressed.ts';
-import { type TestServer, startTestServer } from './test-support.ts';
+import { type TestServer, freshDataDir, startTestServer } from './test-support.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('Corvane '.repeat(400))});\n`;
 const IMAGE = Buffer.alloc(3000, 1);
@@ -19,8 +19,8 @@ async function withBuiltApp({
   compressed = false,
   beforeStart = async () => {},
 }: { compressed?: boolean; beforeStart?: (appDir: string) => Promise<void> } = {}): Promise<TestServer> {
-  const probe = await startTestServer();
-  const appDir = path.join(probe.dataDir, 'app');
+  const dataDir = await freshDataDir();
+  const appDir = path.join(dataDir, 'app');
   await mkdir(path.join(appDir, 'assets'), { recursive: true });
   await writeFile(path.join(appDir, 'index.html'), HOST_PAGE);
   await writeFile(path.join(appDir, 'main-AB12CD34.js'), SCRIPT);
@@ -28,9 +28,7 @@ async function withBuiltApp({
   await writeFile(path.join(appDir, 'ngsw-worker.js'), SCRIPT);
   if (compressed) await compressBuild(appDir);
   await beforeStart(appDir);
-  // The data folder of the first server stays in use by the second one.
-  await probe.app.close();
-  return startTestServer({ dataDir: probe.dataDir, appDir });
+  return startTestServer({ dataDir, appDir });
 }
 
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url, headers });

@@ -18,6 +18,9 @@ export interface TestServer extends BuiltServer {
   close(): Promise<void>;
 }
 
+/** A data folder to prepare before a server starts on it (`dataDir`); that server removes it when it closes. */
+export const freshDataDir = (): Promise<string> => mkdtemp(path.join(tmpdir(), 'station-test-'));
+
 /** A station without TLS on a fresh data folder, for `inject` and plain HTTP on loopback. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database.ts';
 import type { Settings } from '../settings.ts';
 import { FORM, sessionCookie } from '../studio/studio-test-server.ts';
-import { APP_ID, type TestServer, startTestServer, token } from '../test-support.ts';
+import { APP_ID, type TestServer, freshDataDir, startTestServer, token } from '../test-support.ts';
 import {
   type PhoneServiceStandIn,
   type WebPushStandIn,
@@ -31,12 +31,11 @@ async function start(overrides: Partial<Settings> = {}): Promise<TestServer> {
 
 async function withPhoneService(): Promise<TestServer> {
   phones = await startPhoneServiceStandIn();
-  const probe = await startTestServer();
-  const keyFile = path.join(probe.dataDir, 'service-account.json');
+  const dataDir = await freshDataDir();
+  const keyFile = path.join(dataDir, 'service-account.json');
   await phones.writeKeyFile(keyFile);
-  await probe.app.close();
   server = await startTestServer({
-    dataDir: probe.dataDir,
+    dataDir,
     studioPassword: PASSWORD,
     fcmCredentialsFile: keyFile,
     fcmApiBase: phones.baseUrl,
@@ -165,14 +164,13 @@ describe('phones, through the push service HTTP v1 API', () => {
     ['no JSON', 'not json', /is not JSON/],
     ['no service-account key', JSON.stringify({ type: 'service_account', project_id: 'p' }), /lacks client_email/],
   ])('refuses to start with a key file of %s, naming no secret', async (_name, content, message) => {
-    const probe = await startTestServer();
-    const keyFile = path.join(probe.dataDir, 'key.json');
+    const dataDir = await freshDataDir();
+    const keyFile = path.join(dataDir, 'key.json');
     await writeFile(keyFile, content);
-    await probe.app.close();
     try {
-      await expect(startTestServer({ dataDir: probe.dataDir, fcmCredentialsFile: keyFile })).rejects.toThrow(message);
+      await expect(startTestServer({ dataDir, fcmCredentialsFile: keyFile })).rejects.toThrow(message);
     } finally {
-      await rm(probe.dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -180,11 +178,10 @@ describe('phones, through the push service HTTP v1 API', () => {
 describe('browsers, through Web Push', () => {
   async function withWebPush(overrides: Partial<Settings> = {}): Promise<TestServer> {
     browsers = await startWebPushStandIn();
-    const probe = await startTestServer();
-    const caFile = path.join(probe.dataDir, 'push-ca.pem');
+    const dataDir = await freshDataDir();
+    const caFile = path.join(dataDir, 'push-ca.pem');
     await writeFile(caFile, browsers.caPem);
-    await probe.app.close();
-    return start({ dataDir: probe.dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
+    return start({ dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
   }
 
   it('hands out its public key and keeps a subscription to an allowed push service', async () => {
