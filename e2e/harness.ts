@@ -12,11 +12,14 @@ export const STUDIO_PASSWORD = 'e2e-studio-password';
 // E2E_APP_DIR lets several builds be tested side by side.
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(import.meta.dirname, '..', 'dist', 'app', 'browser');
 
-/** A station server on a free loopback port with a fresh data folder, serving the built app. */
+/** A data folder to prepare before a station starts on it (`dataDir`); that station removes it when it closes. */
+export const freshDataDir = (): string => mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+
+/** A station server on a free loopback port with a fresh data folder (or the one given), serving the built app. */
 export async function startTestStation(
   options: Partial<StartStationOptions> = {},
 ): Promise<Station & { dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const dataDir = options.dataDir ?? freshDataDir();
   const station = await startStation({
     port: 0,
     host: '127.0.0.1',

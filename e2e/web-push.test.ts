@@ -11,6 +11,7 @@ import {
 import { activeScreen, expectScreen } from './app-shell.ts';
 import {
   closeOpenedApps,
+  freshDataDir,
   launchChromium,
   openApp,
   startTestStation,
@@ -46,16 +47,11 @@ let studio: BrowserContext;
 
 beforeAll(async () => {
   pushService = await startWebPushStandIn();
-  station = await startTestStation({ webPushHosts: [pushService.host] });
-  const caFile = path.join(station.dataDir, 'push-ca.pem');
+  // The station reads its trusted push authorities at start: the file is in place before.
+  const dataDir = freshDataDir();
+  const caFile = path.join(dataDir, 'push-ca.pem');
   await writeFile(caFile, pushService.caPem);
-  // The station reads its trusted push authorities at start: start it again with the file in place.
-  await station.app.close();
-  station = await startTestStation({
-    dataDir: station.dataDir,
-    webPushHosts: [pushService.host],
-    webPushCaFile: caFile,
-  });
+  station = await startTestStation({ dataDir, webPushHosts: [pushService.host], webPushCaFile: caFile });
   browser = await launchChromium();
   studio = await loggedInStudio(browser, station.url);
 });
