@@ -2,6 +2,8 @@
 # A throwaway cluster is started in a temporary folder, on loopback, and removed when the tests end;
 # STATION_TEST_DATABASE_URL names it. Without PostgreSQL those tests are skipped, saying so.
 
+. "$(dirname "${BASH_SOURCE[0]}")/apt.sh"
+
 POSTGRES_BIN="${POSTGRES_BIN:-/usr/lib/postgresql/15/bin}"
 
 # Debian's server binaries refuse to run as root. Run from / since the postgres user may not enter
@@ -9,15 +11,7 @@ POSTGRES_BIN="${POSTGRES_BIN:-/usr/lib/postgresql/15/bin}"
 as_postgres() { if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi; }
 
 install_postgres() {
-  local sudo=''
-  if [ "$(id -u)" != 0 ]; then
-    command -v sudo >/dev/null 2>&1 || return 1
-    sudo=sudo
-  fi
-  command -v apt-get >/dev/null 2>&1 || return 1
-  echo "The database tests need PostgreSQL 15; installing Debian's (apt-get install postgresql-15)."
-  $sudo env DEBIAN_FRONTEND=noninteractive apt-get update
-  $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql-15
+  apt_install "The database tests need PostgreSQL 15; installing Debian's (apt-get install postgresql-15)." postgresql-15
 }
 
 free_port() {
