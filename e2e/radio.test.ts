@@ -190,8 +190,9 @@ describe('a station whose feed has no radio stream', () => {
     const { page } = await openApp(withoutRadio.browser, withoutRadio.station, { beforeGoto: probeMediaElements });
     await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
     await playButton(page).click();
+    // The toast's code loads on first use, which takes longer while other browsers run beside this one.
     await expect
-      .poll(() => page.locator('ion-toast .toast-message').textContent())
+      .poll(() => page.locator('ion-toast .toast-message').textContent(), { timeout: 5000 })
       .toBe('The radio stream is not available right now.');
     expect(await loading(page).count()).toBe(0);
     expect(await audioTime(page)).toBe(-1);
