@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { footer, playButton } from './app-shell.ts';
-import { openApp, STUDIO_PASSWORD, useBrowserAndStation } from './harness.ts';
+import { openApp, useBrowserAndStation } from './harness.ts';
 import type { ColourScheme } from './screen-tour.ts';
+import { loggedInStudio, sendFromStudio } from './studio-staff.ts';
 
 const session = useBrowserAndStation();
 
@@ -26,21 +27,13 @@ function contrast(page: Page, part: string, wrapper: string): Promise<number> {
   );
 }
 
-async function sendFromStudio(subject: string): Promise<void> {
-  const context = await session.browser.newContext({ ignoreHTTPSErrors: true });
+/** Sends a notification from a studio browser of its own, closed afterwards. */
+async function sendFromOwnStudio(subject: string): Promise<void> {
+  const studio = await loggedInStudio(session.browser, session.station.url);
   try {
-    const page = await context.newPage();
-    await page.goto(session.station.url + '/studio/login');
-    await page.getByLabel('Studio password').fill(STUDIO_PASSWORD);
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await page.waitForURL(session.station.url + '/studio');
-    await page.goto(session.station.url + '/studio/notifications');
-    await page.getByLabel('Subject').fill(subject);
-    await page.getByLabel('Message').fill('A message for the contrast check');
-    await page.getByRole('button', { name: 'Send to listeners' }).click();
-    await page.getByRole('status').waitFor();
+    await sendFromStudio(studio, session.station.url, subject, 'A message for the contrast check');
   } finally {
-    await context.close();
+    await studio.close();
   }
 }
 
@@ -67,7 +60,7 @@ describe('overlays in both colour schemes', () => {
       await page.locator('ion-loading ion-spinner').waitFor();
       expect(await contrast(page, 'ion-loading ion-spinner', 'ion-loading .loading-wrapper')).toBeGreaterThanOrEqual(3);
 
-      await sendFromStudio(`Contrast in ${scheme} mode`);
+      await sendFromOwnStudio(`Contrast in ${scheme} mode`);
       await page.locator('ion-alert .alert-button').waitFor();
       expect(await contrast(page, 'ion-alert .alert-button', 'ion-alert .alert-wrapper')).toBeGreaterThanOrEqual(4.5);
     },
