@@ -45,14 +45,6 @@ async function listen(overrides: Partial<Settings>): Promise<void> {
 
 const tempFiles = () => readdir(path.join(server.dataDir, 'tmp'));
 
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('uploads sent at once over real connections', () => {
   it.each([
     ['one address past its hourly allowance', {}, () => undefined, 6, 3000],
@@ -148,11 +140,11 @@ describe('slow upload bodies', { timeout: 20_000 }, () => {
       await listen(settings);
       const upload = await trickle(bytes, everyMs);
       try {
-        await waitFor(async () => (await tempFiles()).length === 1);
+        await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(1);
         const answer = await upload.answer(within);
         expect(answer?.status).toBe(408);
         expect(answer?.body).toContain(error);
-        await waitFor(async () => (await server.leftovers()).length === 0);
+        await expect.poll(() => server.leftovers(), { timeout: 5000 }).toEqual([]);
         expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
       } finally {
         upload.stop();
@@ -166,19 +158,19 @@ describe('slow upload bodies', { timeout: 20_000 }, () => {
     try {
       for (const address of ['10.0.0.1', '10.0.0.1']) {
         open.push(await trickle(1000, 200, address));
-        await waitFor(async () => (await tempFiles()).length === open.length);
+        await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(open.length);
       }
       const third = await trickle(1000, 200, '10.0.0.1');
       expect((await third.answer(2000))?.status).toBe(429);
 
       open.push(await trickle(1000, 200, '10.0.0.2'));
-      await waitFor(async () => (await tempFiles()).length === 3);
+      await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(3);
       const beyond = await trickle(1000, 200, '10.0.0.3');
       expect((await beyond.answer(2000))?.status).toBe(503);
     } finally {
       for (const upload of open) upload.stop();
     }
-    await waitFor(async () => (await server.leftovers()).length === 0);
+    await expect.poll(() => server.leftovers(), { timeout: 5000 }).toEqual([]);
     expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
   });
 });

@@ -205,17 +205,9 @@ describe('recording uploads', () => {
     );
     socket.write(FIXTURES.webm);
     // The upload is under way once its temp file exists.
-    await waitFor(async () => (await readdir(path.join(server.dataDir, 'tmp'))).length === 1);
+    await expect.poll(async () => (await readdir(path.join(server.dataDir, 'tmp'))).length, { timeout: 3000 }).toBe(1);
     socket.destroy();
-    await waitFor(async () => (await server.leftovers()).length === 0);
+    await expect.poll(() => server.leftovers(), { timeout: 3000 }).toEqual([]);
     await expectNothingStored();
   });
 });
-
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
