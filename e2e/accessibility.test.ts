@@ -1,9 +1,13 @@
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { activeScreen, footer, pauseButton, playButton } from './app-shell.ts';
+import { DEMO_CONTENT_FILE } from '../server/settings.ts';
+import { activeScreen, chooseMenuEntry, footer, pauseButton, playButton } from './app-shell.ts';
 import { seriousFindings, type Finding } from './axe.ts';
-import { openApp, useBrowserAndStation } from './harness.ts';
-import { tourApp, tourStudio, type ColourScheme } from './screen-tour.ts';
+import { closeOpenedApps, openApp, startTestStation, useBrowserAndStation } from './harness.ts';
+import { PHONE_VIEWPORT, settle, tourApp, tourStudio, type ColourScheme } from './screen-tour.ts';
 
 const session = useBrowserAndStation();
 
@@ -38,6 +42,27 @@ describe('accessibility', () => {
     },
     120_000,
   );
+
+  it('finds nothing serious on the "Stay Tuned" card of a station without notifications, in both modes', async () => {
+    // Only the demo's own content file brings the demo notifications: a copy of it brings none.
+    const content = join(mkdtempSync(join(tmpdir(), 'corvane-content-')), 'station.json');
+    copyFileSync(DEMO_CONTENT_FILE, content);
+    const station = await startTestStation({ contentFile: content });
+    try {
+      const findings: Finding[] = [];
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const { page } = await openApp(session.browser, station, { viewport: PHONE_VIEWPORT, colorScheme });
+        await chooseMenuEntry(page, 'Notifications');
+        await activeScreen(page).locator('ion-card', { hasText: 'Stay Tuned' }).waitFor();
+        await settle(page);
+        findings.push(...(await seriousFindings(page, `stay-tuned-${colorScheme}`)));
+      }
+      expect(findings).toEqual([]);
+    } finally {
+      await closeOpenedApps();
+      await station.close();
+    }
+  });
 
   it("keeps focus on the footer's control after Play and after Pause, which name the station", async () => {
     const { page } = await openApp(session.browser, session.station);
