@@ -137,6 +137,8 @@ describe('a voice message to the studio', () => {
     await sendButton(page).click();
     await expect.poll(() => toasts(page)).toEqual(['Thank you for your submitting your recording.']);
     await sendButton(page).waitFor({ state: 'detached' });
+    // Private: the app keeps no copy of a message the station has.
+    await expect.poll(() => recordedFiles(page)).toEqual([]);
 
     const rows = await storedRecordings(session.station.dataDir);
     expect(rows).toHaveLength(before + 1);
@@ -279,6 +281,7 @@ describe('a recording heard before it is sent', () => {
     await waiting.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => toasts(page)).toContain('Thank you for your submitting your recording.');
     await expect.poll(async () => (await storedRecordings(session.station.dataDir)).length).toBe(before + 1);
+    await expect.poll(() => recordedFiles(page)).toEqual([]);
 
     // Kept while the app is closed, sent by the next start.
     await recordTwoSeconds(page);
@@ -296,5 +299,6 @@ describe('a recording heard before it is sent', () => {
     // Never twice.
     await reopened.waitForTimeout(1500);
     expect((await storedRecordings(session.station.dataDir)).length).toBe(before + 2);
+    expect(await recordedFiles(reopened)).toEqual([]);
   });
 });

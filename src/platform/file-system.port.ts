@@ -29,6 +29,8 @@ export interface FileSystemPort {
   resolveDirectory(url: string): Promise<DirectoryEntry>;
   /** Copies a file of the app (by its internal URL) under a new name into the app's private storage. */
   copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry>;
+  /** Removes a file of the app's own storage (by its internal URL); resolves as well when it is already gone. */
+  removeFile(internalUrl: string): Promise<void>;
 }
 
 export const FILE_SYSTEM = new InjectionToken<FileSystemPort>('FileSystem');

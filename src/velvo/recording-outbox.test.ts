@@ -28,20 +28,21 @@ function setUp(kept = new FakeKeyValueStore()) {
   };
   const resume = new FakeAppResume();
   const files = new FakeFileSystem();
+  const log = new FakeDeveloperLog();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: kept },
       { provide: APP_RESUME, useValue: resume },
       { provide: VelvoDataService, useValue: data },
-      { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+      { provide: DEVELOPER_LOG, useValue: log },
       { provide: FILE_SYSTEM, useValue: files },
     ],
   });
   const outbox = TestBed.inject(RecordingOutbox);
   let sent = 0;
   outbox.sent.subscribe(() => sent++);
-  return { outbox, uploads, resume, kept, files, sent: () => sent };
+  return { outbox, uploads, resume, kept, files, log, sent: () => sent };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -94,5 +95,34 @@ describe('RecordingOutbox', () => {
     uploads[0].settle(error);
     await settle();
     expect([outbox.waiting, rest.sent()]).toEqual([waiting, sent]);
+  });
+
+  it.each([
+    ['an answer of 2xx (also the one for a repeat)', undefined, true],
+    ['no answer', { http_status: 0 }, false],
+    ['a station failing', { http_status: 503 }, false],
+    ['a refusal for good', { http_status: 415 }, false],
+  ])('after %s removes its copy only if the station has it', async (_case, error, removed) => {
+    const { outbox, uploads, files } = setUp();
+    await outbox.keep(media('recording-1.webm'));
+    const copy = [...files.files.values()][0].toInternalURL();
+    await settle();
+    uploads[0].settle(error);
+    await settle();
+    expect(files.removed).toEqual(removed ? [copy] : []);
+    expect(files.files.size).toBe(removed ? 0 : 1);
+  });
+
+  it('counts a recording sent even when its copy cannot be removed, and never sends it again', async () => {
+    const { outbox, uploads, files, log, resume, ...rest } = setUp();
+    files.failRemoving = true;
+    await outbox.keep(media('recording-1.webm'));
+    await settle();
+    uploads[0].settle();
+    await settle();
+    resume.resume();
+    await settle();
+    expect([outbox.waiting, rest.sent(), uploads.length]).toEqual([0, 1, 1]);
+    expect(log.lines.at(-1)).toMatch(/^A sent recording could not be removed: Cannot remove /);
   });
 });

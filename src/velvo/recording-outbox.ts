@@ -34,7 +34,7 @@ function mediaOf(waiting: WaitingRecording): RecordedMedia {
 
 /**
  * Recordings the listener chose to send when online: kept across runs, sent one at a time whenever the app
- * may reach the network again (and at start), each removed once the station has it. A send cut off after the
+ * may reach the network again (and at start), each removed, file and all, once the station has it. A send cut off after the
  * station stored it is sent again; the station recognises the repeat by its bytes and keeps one.
  */
 @Injectable({ providedIn: 'root' })
@@ -113,7 +113,12 @@ export class RecordingOutbox {
           delivered = false;
         }
         this.remove(waiting.internalUrl);
-        if (delivered) this.sentSubject.next();
+        if (!delivered) continue;
+        // The copy was made only for sending; a voice message is not kept once the station has it.
+        await this.fileSystem
+          .removeFile(waiting.internalUrl)
+          .catch((error: unknown) => this.log.log(`A sent recording could not be removed: ${messageOf(error)}`));
+        this.sentSubject.next();
       }
     } finally {
       this.sending = false;

@@ -127,8 +127,10 @@ describe('Recording', () => {
   let alerts: FakeAlerts;
   let network: FakeAppResume;
   let kept: FakeKeyValueStore;
+  let files: FakeFileSystem;
 
   beforeEach(() => {
+    files = new FakeFileSystem();
     playback = new FakePlayback();
     alerts = new FakeAlerts();
     network = new FakeAppResume();
@@ -150,7 +152,7 @@ describe('Recording', () => {
         { provide: AlertController, useValue: alerts },
         { provide: APP_RESUME, useValue: network },
         { provide: KEY_VALUE_STORE, useValue: kept },
-        { provide: FILE_SYSTEM, useValue: new FakeFileSystem() },
+        { provide: FILE_SYSTEM, useValue: files },
       ],
     });
     fixture = TestBed.createComponent(Recording);
@@ -453,6 +455,13 @@ describe('Recording', () => {
     expect(playback.players[0].released).toBe(true);
   });
 
+  const recordAgainAnswering = async (choice: string): Promise<void> => {
+    tap(button('Record again'));
+    await settle();
+    const [alert] = alerts.shown.slice(-1);
+    alert.buttons.find((b) => b.text === choice)?.handler?.();
+  };
+
   it.each([
     ['confirmed', 'Record again', true],
     ['cancelled', 'Cancel', false],
@@ -465,6 +474,20 @@ describe('Recording', () => {
     alerts.shown[0].buttons.find((b) => b.text === choice)?.handler?.();
     expect(screen.recording === undefined).toBe(again);
     expect(velvoMedia.runs).toHaveLength(again ? 2 : 1);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['goes once the station has it', steps.sendOk, true],
+    ['stays after a failed send', steps.sendFail, false],
+    ['goes when a new run replaces it', steps.tap, true],
+    ['goes when "Record again" discards it', () => recordAgainAnswering('Record again'), true],
+    ['stays when "Record again" is cancelled', () => recordAgainAnswering('Cancel'), false],
+  ])('the recording file %s', async (_case, then, removed) => {
+    tap(microphone());
+    await steps.finished();
+    await then();
+    await settle();
+    expect(files.removed).toEqual(removed ? ['opfs:/data/recording-1.webm'] : []);
   });
 
   it.each([
@@ -488,6 +511,9 @@ describe('Recording', () => {
     await steps.sendFail();
     tap(button('Send when online'));
     await settle();
+    // The outbox keeps a copy of its own; the screen's file goes with the recording it no longer shows.
+    const [copy] = files.files.values();
+    expect(files.removed).toEqual(['opfs:/data/recording-1.webm']);
     expect(element().querySelector('.waiting')?.textContent).toContain('sent when you are online');
     expect(sendButton()).toBeNull();
     expect(velvoData.uploads).toHaveLength(1);
@@ -501,5 +527,6 @@ describe('Recording', () => {
     expect(toasts.messages.at(-1)).toBe('Thank you for your submitting your recording.');
     expect(element().querySelector('.waiting')).toBeNull();
     expect(kept.values.size).toBe(0);
+    expect(files.removed).toEqual(['opfs:/data/recording-1.webm', copy.toInternalURL()]);
   });
 });

@@ -15,6 +15,8 @@ import { Overlays } from '../../components/overlays/overlays';
 import { PageHeader } from '../../components/page-header/page-header';
 import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
+import { messageOf } from '../../platform/error-message';
+import { FILE_SYSTEM } from '../../platform/file-system.port';
 import type { FileTransferError } from '../../platform/file-transfer.port';
 import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
@@ -51,6 +53,7 @@ export class Recording implements OnInit, OnDestroy {
   private readonly resume = inject(APP_RESUME);
   private readonly playbackPort = inject(RECORDING_PLAYBACK);
   private readonly outbox = inject(RecordingOutbox);
+  private readonly fileSystem = inject(FILE_SYSTEM);
 
   live = false;
   time = 0;
@@ -141,8 +144,10 @@ export class Recording implements OnInit, OnDestroy {
   startRecording(): void {
     this.resetTimer();
     this.live = true;
-    this.recording = undefined;
     this.releasePlayback();
+    // The new run may reuse the dropped recording's file name: its removal is asked for first.
+    if (this.recording) this.removeRecordingFile(this.recording);
+    this.recording = undefined;
     this.offerSendWhenOnline = false;
     this.time = MAX_RECORDING_TIME;
     this.announcement = '';
@@ -193,6 +198,7 @@ export class Recording implements OnInit, OnDestroy {
     this.uploadProgress = undefined;
     this.recording = undefined;
     this.releasePlayback();
+    this.removeRecordingFile(recording);
     void loader.dismiss();
     void this.showToast(THANK_YOU);
     this.redraw();
@@ -210,6 +216,8 @@ export class Recording implements OnInit, OnDestroy {
     this.offerSendWhenOnline = false;
     this.waitingToSend = true;
     this.releasePlayback();
+    // The outbox sends its own copy.
+    this.removeRecordingFile(recording);
     this.redraw();
   }
 
@@ -273,6 +281,13 @@ export class Recording implements OnInit, OnDestroy {
     this.playback?.release();
     this.playback = undefined;
     this.playbackOpening = undefined;
+  }
+
+  /** A voice message is private: its file goes once it is sent or discarded. */
+  private removeRecordingFile(recording: RecordedMedia): void {
+    this.fileSystem
+      .removeFile(recording.fileEntry.toInternalURL())
+      .catch((error: unknown) => this.developerLog.log(`The recording could not be removed: ${messageOf(error)}`));
   }
 
   private onRecordingEvent(event: RecordingEvent): void {

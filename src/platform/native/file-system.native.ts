@@ -49,6 +49,21 @@ export class NativeFileSystem implements FileSystemPort {
     return { name: toName, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
   }
 
+  async removeFile(internalUrl: string): Promise<void> {
+    const name = internalUrl.slice(internalUrl.lastIndexOf('/') + 1);
+    const path = `${RECORDINGS_FOLDER}/${name}`;
+    // Only a file of the recordings folder: the address must be the very one this folder gives that name.
+    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    if (!name || name === '.' || name === '..' || uri !== internalUrl)
+      throw new Error(`Not a file of the app: ${internalUrl}`);
+    try {
+      await this.plugin.deleteFile({ path, directory: Directory.Library });
+    } catch (error) {
+      // Already gone is what was asked for.
+      if (await this.exists(path)) throw error;
+    }
+  }
+
   private async getFile(name: string, options: GetFileOptions): Promise<FileEntry> {
     if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Not a file name: ${name}`);
     const path = `${RECORDINGS_FOLDER}/${name}`;

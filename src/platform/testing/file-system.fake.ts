@@ -44,6 +44,17 @@ export class FakeFileSystem implements FileSystemPort {
     return Promise.resolve(entry);
   }
 
+  /** Internal URLs `removeFile` was asked for, in order. */
+  readonly removed: string[] = [];
+  failRemoving = false;
+
+  removeFile(internalUrl: string): Promise<void> {
+    this.removed.push(internalUrl);
+    if (this.failRemoving) return Promise.reject(new Error(`Cannot remove ${internalUrl}`));
+    this.files.delete(internalUrl.replace(/^internal:/, ''));
+    return Promise.resolve();
+  }
+
   resolveDirectory(url: string): Promise<DirectoryEntry> {
     this.resolved.push(url);
     const known = [this.externalRootDirectory, this.tempDirectory, this.dataDirectory].includes(url);

@@ -1,5 +1,6 @@
 import {
   MemoryBlobStore,
+  OpfsBlobStore,
   readBlobFromInternalUrl,
   WEB_DATA_DIRECTORY,
   WEB_TEMP_DIRECTORY,
@@ -95,5 +96,63 @@ describe('WebFileSystem', () => {
     const entry = await (await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY)).getFile('fallback.webm', CREATE);
     await writeBlobToInternalUrl(entry.toInternalURL(), new Blob(['kept']));
     expect(await (await readBlobFromInternalUrl(entry.toInternalURL())).text()).toBe('kept');
+  });
+
+  it('removes a file of the app by its address and takes a file already gone for removed', async () => {
+    const { fileSystem, store } = setUp();
+    const entry = await (await fileSystem.resolveDirectory(WEB_DATA_DIRECTORY)).getFile('my voice.webm', CREATE);
+    store.files.set('tmp/my voice.webm', new Blob(['other folder']));
+    await fileSystem.removeFile(entry.toInternalURL());
+    await expect(readBlobFromInternalUrl(entry.toInternalURL(), store)).rejects.toThrow();
+    await expect(fileSystem.removeFile(entry.toInternalURL())).resolves.toBeUndefined();
+    expect([...store.files.keys()]).toEqual(['tmp/my voice.webm']);
+  });
+
+  it.each(['file:///data/app/files/recording-1.webm', 'opfs:/data/', 'opfs:/data/../tmp/x'])(
+    'refuses to remove %s, which names no file of the app',
+    async (address) => {
+      const { fileSystem, store } = setUp();
+      store.files.set('data/recording-1.webm', new Blob(['kept']));
+      await expect(fileSystem.removeFile(address)).rejects.toThrow();
+      expect(store.files.size).toBe(1);
+    },
+  );
+});
+
+/** An origin-private folder tree at the browser's API: a missing entry is a NotFoundError. */
+function opfsRoot(folders: Record<string, Set<string>>) {
+  const notFound = () => new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+  const folder = (files: Set<string>) => ({
+    removeEntry: async (name: string) => {
+      if (!files.delete(name)) throw notFound();
+    },
+  });
+  return {
+    getDirectoryHandle: async (name: string) => {
+      if (!folders[name]) throw notFound();
+      return folder(folders[name]);
+    },
+  } as unknown as FileSystemDirectoryHandle;
+}
+
+describe('OpfsBlobStore', () => {
+  it('removes the entry from its folder, and a missing file or folder is no error', async () => {
+    const folders = { data: new Set(['recording-1.webm', 'recording-2.webm']) };
+    const store = new OpfsBlobStore(opfsRoot(folders));
+    await store.remove('data', 'recording-1.webm');
+    expect([...folders.data]).toEqual(['recording-2.webm']);
+    await expect(store.remove('data', 'recording-1.webm')).resolves.toBeUndefined();
+    await expect(store.remove('tmp', 'recording-1.webm')).resolves.toBeUndefined();
+  });
+
+  it('passes on any other failure', async () => {
+    const root = {
+      getDirectoryHandle: async () => ({
+        removeEntry: async () => {
+          throw new DOMException('The file is open.', 'NoModificationAllowedError');
+        },
+      }),
+    } as unknown as FileSystemDirectoryHandle;
+    await expect(new OpfsBlobStore(root).remove('data', 'recording-1.webm')).rejects.toThrow('The file is open.');
   });
 });

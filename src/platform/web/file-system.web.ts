@@ -12,9 +12,11 @@ export interface BlobStore {
   write(directory: string, name: string, blob: Blob): Promise<void>;
   /** Creates an empty file unless one exists. */
   create(directory: string, name: string): Promise<void>;
+  /** Resolves as well when there is no such file. */
+  remove(directory: string, name: string): Promise<void>;
 }
 
-class OpfsBlobStore implements BlobStore {
+export class OpfsBlobStore implements BlobStore {
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   async read(directory: string, name: string): Promise<Blob | undefined> {
@@ -36,6 +38,15 @@ class OpfsBlobStore implements BlobStore {
 
   async create(directory: string, name: string): Promise<void> {
     await this.fileHandle(directory, name);
+  }
+
+  async remove(directory: string, name: string): Promise<void> {
+    try {
+      await (await this.root.getDirectoryHandle(directory)).removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
   }
 
   private async fileHandle(directory: string, name: string): Promise<FileSystemFileHandle> {
@@ -77,6 +88,10 @@ class IndexedDbBlobStore implements BlobStore {
     if (!(await this.read(directory, name))) await this.write(directory, name, new Blob([]));
   }
 
+  async remove(directory: string, name: string): Promise<void> {
+    await idbRequest(this.files('readwrite').delete(`${directory}/${name}`));
+  }
+
   private files(mode: IDBTransactionMode): IDBObjectStore {
     return this.db.transaction(IDB_STORE, mode).objectStore(IDB_STORE);
   }
@@ -97,6 +112,11 @@ export class MemoryBlobStore implements BlobStore {
 
   async create(directory: string, name: string): Promise<void> {
     if (!this.files.has(`${directory}/${name}`)) await this.write(directory, name, new Blob([]));
+  }
+
+  remove(directory: string, name: string): Promise<void> {
+    this.files.delete(`${directory}/${name}`);
+    return Promise.resolve();
   }
 }
 
@@ -131,6 +151,9 @@ class LazyBlobStore implements BlobStore {
   }
   create(directory: string, name: string): Promise<void> {
     return this.store().then((store) => store.create(directory, name));
+  }
+  remove(directory: string, name: string): Promise<void> {
+    return this.store().then((store) => store.remove(directory, name));
   }
 
   private store(): Promise<BlobStore> {
@@ -189,6 +212,11 @@ export class WebFileSystem implements FileSystemPort {
     const blob = await readBlobFromInternalUrl(fromInternalUrl, this.store);
     await this.store.write(DIRECTORY_NAMES[WEB_DATA_DIRECTORY], toName, blob);
     return fileEntry(WEB_DATA_DIRECTORY, toName);
+  }
+
+  async removeFile(internalUrl: string): Promise<void> {
+    const { directory, name } = parseInternalUrl(internalUrl);
+    await this.store.remove(directory, name);
   }
 
   resolveDirectory(url: string): Promise<DirectoryEntry> {

@@ -1,0 +1,75 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { NATIVE_RECORDINGS_DIRECTORY, NativeFileSystem } from './file-system.native';
+
+const LIBRARY = 'file:///data/user/0/example.corvane.radio/files/';
+
+/** The Filesystem plugin at its published API, over the set of paths in the app's library. */
+class FakeFilesystem {
+  readonly paths = new Set<string>();
+  readonly deletes: unknown[] = [];
+  /** A deletion the device refuses although the file is there. */
+  deleteFails = false;
+
+  readonly plugin: Partial<FilesystemPlugin> = {
+    mkdir: async () => undefined,
+    stat: async (options) => {
+      if (options.directory !== Directory.Library || !this.paths.has(options.path))
+        throw new Error('File does not exist');
+      return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: LIBRARY + options.path, name: options.path };
+    },
+    writeFile: async (options) => {
+      this.paths.add(options.path);
+      return { uri: LIBRARY + options.path };
+    },
+    getUri: async (options) => ({
+      uri: (options.directory === Directory.Library ? LIBRARY : 'file:///x/') + options.path,
+    }),
+    deleteFile: async (options) => {
+      this.deletes.push(options);
+      if (this.deleteFails) throw new Error('Unable to delete file');
+      if (options.directory !== Directory.Library || !this.paths.delete(options.path))
+        throw new Error('File does not exist');
+    },
+  };
+}
+
+function setUp() {
+  const filesystem = new FakeFilesystem();
+  const fileSystem = new NativeFileSystem(filesystem.plugin as FilesystemPlugin, (uri) => uri);
+  return { filesystem, fileSystem };
+}
+
+const recording = async (fileSystem: NativeFileSystem, name: string) =>
+  (await fileSystem.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY)).getFile(name, { create: true, exclusive: false });
+
+describe('NativeFileSystem.removeFile', () => {
+  it('deletes the file from the recordings folder of the private library, and a file already gone is no error', async () => {
+    const { filesystem, fileSystem } = setUp();
+    const entry = await recording(fileSystem, 'recording-7.m4a');
+    await recording(fileSystem, 'recording-8.m4a');
+    await fileSystem.removeFile(entry.toInternalURL());
+    expect(filesystem.deletes).toEqual([{ path: 'recordings/recording-7.m4a', directory: Directory.Library }]);
+    expect([...filesystem.paths]).toEqual(['recordings/recording-8.m4a']);
+    await expect(fileSystem.removeFile(entry.toInternalURL())).resolves.toBeUndefined();
+  });
+
+  it.each([
+    `${LIBRARY}other/recording-7.m4a`,
+    'file:///data/user/0/example.corvane.radio/cache/recording-7.m4a',
+    `${LIBRARY}recordings/`,
+    'recording-7.m4a',
+  ])('refuses %s, which is no file of the recordings folder, and deletes nothing', async (address) => {
+    const { filesystem, fileSystem } = setUp();
+    await recording(fileSystem, 'recording-7.m4a');
+    await expect(fileSystem.removeFile(address)).rejects.toThrow('Not a file of the app');
+    expect(filesystem.deletes).toEqual([]);
+  });
+
+  it('passes on a deletion that failed while the file is still there', async () => {
+    const { filesystem, fileSystem } = setUp();
+    const entry = await recording(fileSystem, 'recording-7.m4a');
+    filesystem.deleteFails = true;
+    await expect(fileSystem.removeFile(entry.toInternalURL())).rejects.toThrow('Unable to delete file');
+    expect(filesystem.paths.has('recordings/recording-7.m4a')).toBe(true);
+  });
+});
