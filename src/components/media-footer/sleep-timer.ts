@@ -1,3 +1,5 @@
+import { formatClock } from '../../velvo/clock-text';
+
 /** A sleep timer's length in minutes, or the end of the current hour. */
 export type SleepChoice = number | 'end-of-hour';
 
@@ -11,9 +13,5 @@ export function sleepEnd(choice: SleepChoice, now: number): number {
 
 /** "29:59" for what is left, rounded up to the second; "1:00:00" past an hour. */
 export function formatSleepRemaining(ms: number): string {
-  const total = Math.max(0, Math.ceil(ms / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  const seconds = String(total % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+  return formatClock(Math.ceil(ms / 1000));
 }
