@@ -3,7 +3,7 @@ import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_SYSTEM } from '../platform/file-system.port';
-import type { FileTransferError } from '../platform/file-transfer.port';
+import { isNoAnswer, isServerFault, isTransferFailure } from '../platform/file-transfer-failure';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
 import { OUTBOX_KEY } from './outbox-key';
@@ -19,8 +19,7 @@ interface WaitingRecording {
 
 /** A failure that another try may mend: no answer at all, or the station's own trouble. */
 function worthRetrying(error: unknown): boolean {
-  const status = (error as Partial<FileTransferError> | undefined)?.http_status;
-  return status === undefined || status === 0 || status >= 500;
+  return !isTransferFailure(error) || isNoAnswer(error) || isServerFault(error);
 }
 
 function mediaOf(waiting: WaitingRecording): RecordedMedia {

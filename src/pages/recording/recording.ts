@@ -17,7 +17,7 @@ import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { messageOf } from '../../platform/error-message';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
-import type { FileTransferError } from '../../platform/file-transfer.port';
+import { isNoAnswer } from '../../platform/file-transfer-failure';
 import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
@@ -34,7 +34,7 @@ const THANK_YOU = 'Thank you for your submitting your recording.';
 
 /** A send that got no answer because there is no network, as opposed to one the station refused. */
 function failedForNoNetwork(error: unknown, online: boolean): boolean {
-  return !online || (error as Partial<FileTransferError> | undefined)?.http_status === 0;
+  return !online || isNoAnswer(error);
 }
 
 @Component({

@@ -1,0 +1,20 @@
+import type { FileTransferError } from './file-transfer.port';
+
+function statusOf(error: unknown): number | undefined {
+  return (error as Partial<FileTransferError> | undefined)?.http_status;
+}
+
+/** Whether a failure came from the transfer at all (and so says whether an answer came). */
+export function isTransferFailure(error: unknown): boolean {
+  return statusOf(error) !== undefined;
+}
+
+/** A transfer that got no answer: no network, or the station out of reach. */
+export function isNoAnswer(error: unknown): boolean {
+  return statusOf(error) === 0;
+}
+
+/** A transfer the station answered with its own trouble (5xx). */
+export function isServerFault(error: unknown): boolean {
+  return (statusOf(error) ?? 0) >= 500;
+}
