@@ -1,6 +1,7 @@
 import { createServer, request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IcyDemuxer, parseIcyBlock, type OnAir } from './icy-metadata.ts';
+import { titleTag } from './id3-fixtures.ts';
 import { NowPlaying, type TitleReader } from './now-playing.ts';
 import { APP_ID, type TestServer, startTestServer } from './test-support.ts';
 
@@ -215,5 +216,48 @@ describe('the title of another station server', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({});
+  });
+});
+
+describe('the title of an HLS stream', () => {
+  let hls: ReturnType<typeof createServer> | undefined;
+  afterEach(() => {
+    hls?.close();
+    hls = undefined;
+  });
+
+  it('follows a master playlist to its media playlist and the ID3 title of the newest segment', async () => {
+    const titles = ['Paper Boats', 'Morning Ferry'];
+    let newest = 0;
+    const asked = new Map<string, number>();
+    hls = createServer((request, response) => {
+      const path = request.url ?? '';
+      asked.set(path, (asked.get(path) ?? 0) + 1);
+      if (path === '/live/master.m3u8') {
+        response.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"\naac/index.m3u8\n');
+      } else if (path === '/live/aac/index.m3u8') {
+        response.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-${newest}.aac\n`);
+      } else if (/^\/live\/aac\/seg-\d\.aac$/.test(path)) {
+        const segment = Number(/(\d)\.aac/.exec(path)?.[1]);
+        response.end(Buffer.concat([titleTag(titles[segment], 'Mara Quill'), Buffer.alloc(4096, 0xaa)]));
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => hls?.listen(0, '127.0.0.1', resolve));
+    const master = `http://127.0.0.1:${(hls.address() as { port: number }).port}/live/master.m3u8`;
+    server = await startTestServer({ nowPlayingUrl: master });
+    const title = async () => ((await server?.app.inject({ url: NOW_PLAYING }))?.json() as { title?: string }).title;
+
+    await expect.poll(title).toBe('Paper Boats');
+    newest = 1;
+    await expect.poll(title, { timeout: 5000 }).toBe('Morning Ferry');
+    expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({
+      artist: 'Mara Quill',
+      title: 'Morning Ferry',
+      source: 'stream',
+    });
+    expect(asked.get('/live/master.m3u8')).toBe(1);
+    expect([asked.get('/live/aac/seg-0.aac'), asked.get('/live/aac/seg-1.aac')]).toEqual([1, 1]);
   });
 });

@@ -2,6 +2,9 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { IcyDemuxer, lastHlsTitle, onAirFromStreamTitle, parseIcyBlock, type OnAir } from './icy-metadata.ts';
+import { chooseHlsVariant, hlsVariants, isMasterPlaylist, newestSegmentUri } from './hls-playlist.ts';
+import { onAirFromId3 } from './id3.ts';
+import { timedId3Payloads } from './mpeg-ts.ts';
 import type { TitleReader } from './now-playing.ts';
 
 /** An opened ICY stream: its metadata interval (undefined: the stream carries none) and its bytes. */
@@ -115,23 +118,80 @@ export function openIcyHttp(url: string, signal?: AbortSignal): Promise<IcyConne
   });
 }
 
-/** Follows the title of the newest segment of an HLS media playlist, polled at its target duration. */
+export interface HlsFetchers {
+  text(url: string): Promise<string>;
+  bytes(url: string): Promise<Buffer>;
+}
+
+// A segment is read only for its tag: past these it is not worth waiting for.
+const MAX_SEGMENT_BYTES = 2 * 1024 * 1024;
+const SEGMENT_TIMEOUT_MS = 10_000;
+
+/**
+ * Follows the title of the newest segment of an HLS stream, polled at its target duration: the segment's
+ * `#EXTINF` title, else the ID3 tag the segment itself carries (packed audio or timed ID3 in MPEG-TS),
+ * each new segment read once. A master playlist is followed to one of its variants, one level deep.
+ */
 export function hlsTitleReader(
   playlistUrl: string,
-  fetchText: (url: string) => Promise<string> = fetchPlaylist,
+  fetchers: HlsFetchers = { text: fetchPlaylist, bytes: fetchSegment },
 ): TitleReader {
   let stopped = true;
   let timer: NodeJS.Timeout | undefined;
+  let mediaUrl: string | undefined;
+  let segmentRead: string | undefined;
+  let segmentTitle: OnAir | undefined;
+
+  const mediaPlaylist = async (): Promise<{ url: string; text: string }> => {
+    if (mediaUrl !== undefined) {
+      const text = await fetchers.text(mediaUrl);
+      if (isMasterPlaylist(text)) throw new Error('The variant is itself a master playlist');
+      return { url: mediaUrl, text };
+    }
+    const text = await fetchers.text(playlistUrl);
+    if (!isMasterPlaylist(text)) return { url: playlistUrl, text };
+    const variant = chooseHlsVariant(hlsVariants(text));
+    if (!variant) throw new Error('The master playlist has no audio variant');
+    const url = httpUrl(variant.uri, playlistUrl);
+    const media = await fetchers.text(url);
+    if (isMasterPlaylist(media)) throw new Error('The variant is itself a master playlist');
+    mediaUrl = url;
+    return { url, text: media };
+  };
+
+  const titleOf = async (media: { url: string; text: string }): Promise<OnAir | undefined> => {
+    const fromPlaylist = onAirFromStreamTitle(lastHlsTitle(media.text));
+    if (fromPlaylist) return fromPlaylist;
+    const uri = newestSegmentUri(media.text);
+    if (uri === undefined) return undefined;
+    const url = httpUrl(uri, media.url);
+    if (url === segmentRead) return segmentTitle;
+    segmentRead = url;
+    try {
+      segmentTitle = titleInSegment(await fetchers.bytes(url));
+    } catch {
+      // Asked again at the next poll rather than taken as a segment without a title.
+      segmentRead = undefined;
+      segmentTitle = undefined;
+    }
+    return segmentTitle;
+  };
+
   const poll = (onTitle: (onAir: OnAir | undefined) => void) => {
-    fetchText(playlistUrl).then(
-      (playlist) => {
+    mediaPlaylist()
+      .then(async (media) => {
+        const onAir = await titleOf(media);
         if (stopped) return;
-        onTitle(onAirFromStreamTitle(lastHlsTitle(playlist)));
-        const target = Number(/^#EXT-X-TARGETDURATION:(\d+)/m.exec(playlist)?.[1]);
+        onTitle(onAir);
+        const target = Number(/^#EXT-X-TARGETDURATION:(\d+)/m.exec(media.text)?.[1]);
         schedule(onTitle, Number.isFinite(target) && target > 0 ? Math.max(2, target) * 1000 : 10_000);
-      },
-      () => schedule(onTitle, 30_000),
-    );
+      })
+      .catch(() => {
+        if (stopped) return;
+        mediaUrl = undefined;
+        onTitle(undefined);
+        schedule(onTitle, 30_000);
+      });
   };
   const schedule = (onTitle: (onAir: OnAir | undefined) => void, ms: number) => {
     if (stopped) return;
@@ -150,11 +210,47 @@ export function hlsTitleReader(
   };
 }
 
+/** The title a segment's ID3 tag carries: at its start (packed audio) or the newest timed ID3 of MPEG-TS. */
+export function titleInSegment(bytes: Buffer): OnAir | undefined {
+  try {
+    if (bytes.toString('latin1', 0, 3) === 'ID3') return onAirFromId3(bytes);
+    for (const tag of timedId3Payloads(bytes).reverse()) {
+      const onAir = onAirFromId3(tag);
+      if (onAir) return onAir;
+    }
+  } catch {
+    // A tag cut short where a bound was not checked: no title, as for any malformed tag.
+  }
+  return undefined;
+}
+
+/** `uri` against `base`, refused unless it is http(s): a playlist must not point the server elsewhere. */
+function httpUrl(uri: string, base: string): string {
+  const url = new URL(uri, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not an http(s) address: ${uri}`);
+  return url.href;
+}
+
 async function fetchPlaylist(url: string): Promise<string> {
   const response = await fetch(url, { signal: AbortSignal.timeout(SILENCE_MS) });
   if (!response.ok) throw new Error(`The playlist answered ${response.status}`);
   const text = await response.text();
   return text.slice(0, 1024 * 1024);
+}
+
+/** The first MAX_SEGMENT_BYTES of a segment, given up on after SEGMENT_TIMEOUT_MS. */
+async function fetchSegment(url: string): Promise<Buffer> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(SEGMENT_TIMEOUT_MS) });
+  if (!response.ok || !response.body) throw new Error(`The segment answered ${response.status}`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    chunks.push(Buffer.from(chunk));
+    size += chunk.length;
+    // Leaving the loop cancels the rest of the download.
+    if (size >= MAX_SEGMENT_BYTES) break;
+  }
+  return Buffer.concat(chunks).subarray(0, MAX_SEGMENT_BYTES);
 }
 
 /** The address of the station's radio stream in its content ("android" source of the "radio" stream). */

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { titleTag, transportStream } from './id3-fixtures.ts';
+import type { OnAir } from './icy-metadata.ts';
+import { hlsTitleReader, titleInSegment, type HlsFetchers } from './title-readers.ts';
+
+const AUDIO = Buffer.alloc(2000, 0xaa);
+// Long enough for its PES to span two transport packets.
+const LONG_TITLE = 'Morning Ferry '.repeat(13).trim();
+
+describe('the title a segment carries', () => {
+  it.each([
+    [
+      'packed audio',
+      Buffer.concat([titleTag('Paper Boats', 'Mara Quill'), AUDIO]),
+      { artist: 'Mara Quill', title: 'Paper Boats' },
+    ],
+    ['MPEG-TS, the newest timed ID3', transportStream([titleTag('Old'), titleTag(LONG_TITLE)]), { title: LONG_TITLE }],
+    [
+      'MPEG-TS without a title in its last tag',
+      transportStream([titleTag('Kept'), Buffer.from('ID3\u0004\0\0\0\0\0\0', 'latin1')]),
+      { title: 'Kept' },
+    ],
+    ['MPEG-TS without timed ID3', transportStream([]), undefined],
+    ['audio alone', AUDIO, undefined],
+  ])('%s', (_case, segment, onAir) => {
+    expect(titleInSegment(segment)).toEqual(onAir);
+  });
+
+  it('never throws on any cut of a segment', () => {
+    for (const segment of [Buffer.concat([titleTag('A'), AUDIO]), transportStream([titleTag('A')])]) {
+      for (let length = 0; length < segment.length; length += 7) {
+        expect(() => titleInSegment(segment.subarray(0, length))).not.toThrow();
+      }
+    }
+  });
+});
+
+/** A reader over fixed playlists and segments by address, recording every address asked for. */
+function readerOver(files: Record<string, string | Buffer>, entry: string) {
+  const asked: string[] = [];
+  const get = (url: string) => {
+    asked.push(url);
+    const file = files[url];
+    return file === undefined ? Promise.reject(new Error(`404 ${url}`)) : Promise.resolve(file);
+  };
+  const fetchers: HlsFetchers = {
+    text: async (url) => String(await get(url)),
+    bytes: async (url) => Buffer.from(await get(url)),
+  };
+  const titles: (OnAir | undefined)[] = [];
+  const reader = hlsTitleReader(entry, fetchers);
+  return { asked, titles, start: () => reader.start((onAir) => titles.push(onAir)), stop: () => reader.stop() };
+}
+
+describe('an HLS stream', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is read through its audio variant, relative to the master, down to the segment tag', async () => {
+    const reader = readerOver(
+      {
+        'http://radio.test/live/master.m3u8':
+          '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"\nlow/index.m3u8?k=1\n',
+        'http://radio.test/live/low/index.m3u8?k=1': '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\n../seg/9.aac\n',
+        'http://radio.test/live/seg/9.aac': Buffer.concat([titleTag('Morning Ferry', 'Bayside Brass'), AUDIO]),
+      },
+      'http://radio.test/live/master.m3u8',
+    );
+    vi.useFakeTimers();
+    reader.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    reader.stop();
+    const onAir = { artist: 'Bayside Brass', title: 'Morning Ferry' };
+    // Polled every target duration, the master asked once and the unchanged segment read once.
+    expect(reader.titles).toEqual([onAir, onAir, onAir]);
+    expect(reader.asked.filter((url) => url.endsWith('.aac'))).toHaveLength(1);
+    expect(reader.asked.filter((url) => url.endsWith('master.m3u8'))).toHaveLength(1);
+  });
+
+  it('is nothing when a master points to another master, without following it further', async () => {
+    const reader = readerOver(
+      {
+        'http://radio.test/a.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nb.m3u8\n',
+        'http://radio.test/b.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\na.m3u8\n',
+      },
+      'http://radio.test/a.m3u8',
+    );
+    reader.start();
+    await expect.poll(() => reader.titles).toEqual([undefined]);
+    reader.stop();
+    expect(reader.asked).toEqual(['http://radio.test/a.m3u8', 'http://radio.test/b.m3u8']);
+  });
+});
