@@ -1,4 +1,4 @@
-import { createServer, request } from 'node:http';
+import { createServer, request, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IcyDemuxer, parseIcyBlock, type OnAir } from './icy-metadata.ts';
 import { titleTag } from './id3-fixtures.ts';
@@ -179,15 +179,30 @@ describe('the title of another station server', () => {
     return `http://127.0.0.1:${(upstream.app.server.address() as { port: number }).port}/media/radio`;
   }
 
-  /** An MP3 stream without metadata, or one that never answers. */
-  async function plainStream(answer: boolean): Promise<string> {
-    plain = createServer((_request, response) => {
-      if (!answer) return;
+  /** An MP3 stream without metadata that holds every request until the test lets it answer. */
+  async function heldStream(): Promise<{ url: string; requested: Promise<void>; answer: () => void }> {
+    const held: ServerResponse[] = [];
+    let answering = false;
+    let requested!: () => void;
+    const firstRequest = new Promise<void>((resolve) => (requested = resolve));
+    const sendAudio = (response: ServerResponse) => {
       response.writeHead(200, { 'content-type': 'audio/mpeg' });
       response.write(Buffer.alloc(4096));
+    };
+    plain = createServer((_request, response) => {
+      requested();
+      if (answering) sendAudio(response);
+      else held.push(response);
     });
     await new Promise<void>((resolve) => plain?.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(plain.address() as { port: number }).port}/live`;
+    return {
+      url: `http://127.0.0.1:${(plain.address() as { port: number }).port}/live`,
+      requested: firstRequest,
+      answer: () => {
+        answering = true;
+        held.splice(0).forEach(sendAudio);
+      },
+    };
   }
 
   it('is read over one connection asking for ICY metadata, however many apps follow it', async () => {
@@ -208,12 +223,14 @@ describe('the title of another station server', () => {
   it.each([
     ['carries no metadata', true],
     ['does not answer', false],
-  ])('is nothing when the stream %s, and the answer still comes at once', async (_case, answers) => {
-    server = await startTestServer({ nowPlayingUrl: await plainStream(answers) });
-    const started = Date.now();
+  ])('is nothing when the stream %s, and the answer comes before the stream has answered', async (_case, answers) => {
+    const stream = await heldStream();
+    server = await startTestServer({ nowPlayingUrl: stream.url });
+    // The stand-in holds its answer until told, so a route that waited for the stream would never answer.
     const answer = await server.app.inject({ url: NOW_PLAYING });
     expect(answer.json()).toEqual({});
-    expect(Date.now() - started).toBeLessThan(1000);
+    await stream.requested;
+    if (answers) stream.answer();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({});
   });
