@@ -239,11 +239,12 @@ describe('the title of another station server', () => {
 describe('the title of an HLS stream', () => {
   let hls: ReturnType<typeof createServer> | undefined;
   afterEach(() => {
+    hls?.closeAllConnections();
     hls?.close();
     hls = undefined;
   });
 
-  it('follows a master playlist to its media playlist and the ID3 title of the newest segment', async () => {
+  it('follows a master playlist to its media playlist and the ID3 title of the newest segment, read no further than its cap', async () => {
     const titles = ['Paper Boats', 'Morning Ferry'];
     let newest = 0;
     const asked = new Map<string, number>();
@@ -256,7 +257,8 @@ describe('the title of an HLS stream', () => {
         response.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-${newest}.aac\n`);
       } else if (/^\/live\/aac\/seg-\d\.aac$/.test(path)) {
         const segment = Number(/(\d)\.aac/.exec(path)?.[1]);
-        response.end(Buffer.concat([titleTag(titles[segment], 'Mara Quill'), Buffer.alloc(4096, 0xaa)]));
+        // Past the reader's cap and never ended: the title must come from the bytes read so far.
+        response.write(Buffer.concat([titleTag(titles[segment], 'Mara Quill'), Buffer.alloc(3 * 1024 * 1024, 0xaa)]));
       } else {
         response.writeHead(404).end();
       }
