@@ -70,4 +70,18 @@ describe('the sleep timer', () => {
     await audioAdvances(page, 0.5);
     expect(await pauseButton(page).isVisible()).toBe(true);
   });
+
+  it.each([
+    ['a tap elsewhere', (page: Page) => page.mouse.click(300, 200)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('closes its choices on %s, leaving the radio as it was', async (_case, dismiss) => {
+    const page = await playWithClock();
+    const choices = footer(page).getByRole('group', { name: 'Stop the radio after' });
+    await sleepButton(page).click();
+    await choices.waitFor();
+    await dismiss(page);
+    await choices.waitFor({ state: 'detached' });
+    expect(await pauseButton(page).isVisible()).toBe(true);
+    expect(await remaining(page).count()).toBe(0);
+  });
 });

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  HostListener,
   Injector,
   NgZone,
   inject,
@@ -97,6 +98,20 @@ export class MediaFooter implements OnInit {
 
   toggleSleepMenu(): void {
     this.sleepMenuOpen = !this.sleepMenuOpen;
+  }
+
+  /** The choices close as a menu does: on a tap outside them and their button, and on Escape. */
+  @HostListener('document:pointerdown', ['$event'])
+  closeSleepMenuOutside(event: PointerEvent): void {
+    if (!this.sleepMenuOpen) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('.velvo-sleep-menu, .velvo-sleep-timer-button')) return;
+    this.sleepMenuOpen = false;
+  }
+
+  @HostListener('document:keydown.escape')
+  closeSleepMenu(): void {
+    this.sleepMenuOpen = false;
   }
 
   chooseSleepTimer(choice: SleepChoice): void {
