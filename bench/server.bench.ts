@@ -12,6 +12,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_APP_ID } from '../server/settings.ts';
 import { freePort } from '../server/station-process.ts';
+import { median, stop } from './bench-support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SECRET = '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
@@ -42,11 +43,6 @@ async function untilFirst200(url: string, started: number, headers: Record<strin
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Resident and peak resident memory of a process, in MB. */
 async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -72,14 +68,6 @@ function load(url: string, headers: Record<string, string>): number {
   const result = JSON.parse(run.stdout) as { requests: { average: number }; non2xx: number };
   if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were errors for ${url}`);
   return result.requests.average;
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 interface Station {

@@ -4,6 +4,7 @@ import { registerHooks } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { PlatformPort } from '../src/platform/platform.port.ts';
+import { median } from './bench-support.ts';
 
 /** What the bench uses of the store's module. */
 interface StoreModule {
@@ -109,12 +110,6 @@ function generateFeed(bytes: number): string {
     size += JSON.stringify(entry).length + 1;
   }
   return JSON.stringify(feed);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 // A young-generation collection before every timed run keeps one run's garbage out of the next run's time, and
