@@ -249,8 +249,15 @@ describe('a recording heard before it is sent', () => {
     // It plays to its end by itself.
     await button(page, 'Play recording').waitFor({ timeout: 10_000 });
 
+    // Button texts show as written, not in the md style's capitals.
+    expect(await sendButton(page).evaluate((el) => (el as HTMLElement).innerText.trim())).toBe('Send to Studio');
     await button(page, 'Record again').click();
     const confirm = page.locator('ion-alert');
+    await expect
+      .poll(() =>
+        confirm.locator('.alert-button').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim())),
+      )
+      .toEqual(['Cancel', 'Record again']);
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await sendButton(page).isVisible()).toBe(true);
