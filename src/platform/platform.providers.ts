@@ -2,7 +2,7 @@ import { DOCUMENT, NgZone, type Provider } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../environments/build-config';
-import { APP_RESUME } from './app-resume.port';
+import { APP_RESUME, type AppResumePort } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
 import { DEVELOPER_LOG } from './developer-log.port';
@@ -75,15 +75,16 @@ export function providePlatformServices(): Provider[] {
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
     {
       provide: PUSH_MESSAGING,
-      useFactory: (swPush: SwPush) =>
+      useFactory: (swPush: SwPush, network: AppResumePort) =>
         new WebPushMessaging(
           window,
           pushTopicUrl,
           Math.random,
           new AngularWebPush(swPush, appApiUrl, window.fetch.bind(window)),
           stationEvents,
+          network,
         ),
-      deps: [SwPush],
+      deps: [SwPush, APP_RESUME],
     },
     { provide: APP_VERSION, useFactory: () => new WebAppVersion() },
     { provide: LINK_OPENER, useFactory: () => new WebLinkOpener(window) },
@@ -103,15 +104,16 @@ export function provideNativePlatformServices(native: NativeServices): Provider[
     // Push messages come through the device's messaging, so the station's event stream is read for its events alone.
     {
       provide: STATION_EVENTS,
-      useFactory: () => {
+      useFactory: (network: AppResumePort) => {
         const events: WebStationEvents = new WebStationEvents(
           () =>
-            void new WebPushMessaging(window, pushTopicUrl, Math.random, undefined, events).subscribeToTopic(
+            void new WebPushMessaging(window, pushTopicUrl, Math.random, undefined, events, network).subscribeToTopic(
               PUSH_TOPIC,
             ),
         );
         return events;
       },
+      deps: [APP_RESUME],
     },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: native.audioMedia, ...zoned },

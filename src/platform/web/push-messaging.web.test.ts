@@ -1,4 +1,5 @@
 import type { PushMessage } from '../push-messaging.port';
+import { FakeAppResume } from '../testing/app-resume.fake';
 import { Subject } from 'rxjs';
 import { type PushWindow, WebPushMessaging } from './push-messaging.web';
 import type { ShownNotification, WebPush } from './web-push.web';
@@ -52,7 +53,11 @@ class FakeNotification extends EventTarget {
   }
 }
 
-function setUp(visibility: DocumentVisibilityState, permission: NotificationPermission = 'granted') {
+function setUp(
+  visibility: DocumentVisibilityState,
+  permission: NotificationPermission = 'granted',
+  network = new FakeAppResume(),
+) {
   FakeNotification.permission = permission;
   FakeNotification.shown = [];
   const station = new FakeStation();
@@ -67,11 +72,14 @@ function setUp(visibility: DocumentVisibilityState, permission: NotificationPerm
     fakeWindow,
     (topic) => `/push/${topic}/events`,
     () => 0.5,
+    undefined,
+    undefined,
+    network,
   );
   const opened: PushMessage[] = [];
   const onError = vi.fn();
   push.onMessageOpened((message) => opened.push(message), onError);
-  return { push, opened, fakeWindow, onError, station };
+  return { push, opened, fakeWindow, onError, station, network };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -177,6 +185,33 @@ describe('WebPushMessaging', () => {
     expect(station.requests).toHaveLength(10);
   });
 
+  it.each([
+    ['opened while offline', true],
+    ['dropped as the network goes', false],
+  ])('waits quietly for the network when the stream is %s, then opens it at once', async (_, offlineFirst) => {
+    const network = new FakeAppResume();
+    const { push, station, onError, opened } = setUp('visible', 'granted', network);
+    if (offlineFirst) network.setOnline(false);
+    else station.answers.push(() => Promise.reject(new TypeError('Failed to fetch')));
+    await push.subscribeToTopic('velvo_app_push');
+    if (!offlineFirst) network.setOnline(false);
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(station.requests).toHaveLength(offlineFirst ? 0 : 1);
+    // Coming back to the foreground while still offline is no reason to try.
+    network.resume();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(station.requests).toHaveLength(offlineFirst ? 0 : 1);
+    expect(onError).not.toHaveBeenCalled();
+
+    const stream = station.open();
+    network.setOnline(true);
+    await settle();
+    expect(station.requests).toHaveLength(offlineFirst ? 1 : 2);
+    stream.send('{"title":"Back"}');
+    await settle();
+    expect(opened).toEqual([{ title: 'Back', tap: false }]);
+  });
+
   it('opens one stream per topic, however often it is subscribed', async () => {
     const { push, station } = setUp('visible');
     await push.subscribeToTopic('velvo_app_push');
@@ -239,6 +274,7 @@ describe('WebPushMessaging with Web Push', () => {
       visibility?: DocumentVisibilityState;
       stored?: Record<string, string>;
       href?: string;
+      online?: boolean;
     } = {},
   ) {
     FakeNotification.permission = options.permission ?? 'granted';
@@ -260,12 +296,15 @@ describe('WebPushMessaging with Web Push', () => {
       history: { state: null, replaceState },
     } as unknown as PushWindow;
     const stationEvents = { dispatch: vi.fn() };
+    const network = new FakeAppResume();
+    network.online = options.online ?? true;
     const push = new WebPushMessaging(
       fakeWindow,
       (topic) => `/push/${topic}/events`,
       () => 0.5,
       webPush,
       stationEvents,
+      network,
     );
     const opened: PushMessage[] = [];
     push.onMessageOpened((message) => opened.push(message), vi.fn());
@@ -324,7 +363,7 @@ describe('WebPushMessaging with Web Push', () => {
   });
 
   const WEEK = 7 * 24 * 60 * 60 * 1000;
-  it.each([
+  it.each<[string, NotificationPermission, Record<string, string>, boolean, boolean?]>([
     ['the first visit', 'default', {}, false],
     ['a later visit', 'default', { 'velvo.push.visits': '1' }, true],
     ['a visit after allowing', 'granted', { 'velvo.push.visits': '4' }, false],
@@ -341,8 +380,8 @@ describe('WebPushMessaging with Web Push', () => {
       { 'velvo.push.visits': '4', 'velvo.push.declinedAt': String(Date.now() - WEEK) },
       true,
     ],
-  ] as const)('offers notifications on %s', (_name, permission, stored, due) => {
-    const { push } = setUpWebPush({ permission, stored });
+  ])('offers notifications on %s', (_name, permission, stored, due, online = true) => {
+    const { push } = setUpWebPush({ permission, stored, online });
     expect(push.permissionOffer?.due()).toBe(due);
   });
 

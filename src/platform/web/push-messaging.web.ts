@@ -1,3 +1,4 @@
+import type { AppResumePort } from '../app-resume.port';
 import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 import { reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
 import { readEventStream, type StreamEvent } from './event-stream.web';
@@ -67,6 +68,8 @@ export class WebPushMessaging implements PushMessagingPort {
     private readonly webPush?: WebPush,
     /** Told of the stream's named events (such as "now-playing"), which are no push messages. */
     private readonly stationEvents?: { dispatch(event: StreamEvent): void },
+    /** While it reports no network, the stream waits for one instead of failing and retrying. */
+    private readonly network?: AppResumePort,
   ) {
     this.launchId = this.takeLaunchMarker();
     if (this.launchId !== undefined) this.launchMessage = { notification_id: Number(this.launchId), tap: true };
@@ -126,12 +129,15 @@ export class WebPushMessaging implements PushMessagingPort {
     const url = this.topicUrl(topic);
     let attempt = 0;
     for (;;) {
+      await this.whenOnline();
       let retryAfterMs: number | undefined;
       try {
         await this.read(topic, url);
         // The stream was open and ended: the backoff starts from the beginning again.
         attempt = 0;
       } catch (error) {
+        // Lost to the network going: no fault to report, and the next attempt waits for it to come back.
+        if (this.isOffline()) continue;
         retryAfterMs = error instanceof StreamRefused ? error.retryAfterMs : undefined;
         this.onError?.(error);
       }
@@ -139,6 +145,22 @@ export class WebPushMessaging implements PushMessagingPort {
       attempt++;
       await new Promise((resolve) => setTimeout(resolve, Math.max(delayMs, retryAfterMs ?? 0)));
     }
+  }
+
+  private isOffline(): boolean {
+    return this.network !== undefined && !this.network.online;
+  }
+
+  private async whenOnline(): Promise<void> {
+    const network = this.network;
+    if (!network || network.online) return;
+    await new Promise<void>((resolve) => {
+      const stop = network.onResume(() => {
+        if (!network.online) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** Subscribes to Web Push, which then brings the topic's push messages; on any failure the stream does. */
