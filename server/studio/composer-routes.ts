@@ -14,6 +14,11 @@ interface Draft {
   message: string;
 }
 
+interface OnAirDraft {
+  title: string;
+  artist: string;
+}
+
 /** Line breaks become "\n"; other control characters would only garble a phone's alert. */
 function cleanText(value: unknown): string {
   if (typeof value !== 'string') return '';
@@ -102,36 +107,29 @@ function sentList(notifications: NotificationRow[], deliveries: PushDeliveryRow[
   </table>`;
 }
 
-/** The studio's own "Now on air", for streams that carry no titles; the stream's own title wins. */
-function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html): Html {
+/**
+ * The studio's own "Now on air", for streams that carry no titles; the stream's own title wins.
+ * A refused `typed` value stays in the fields beside its error instead of the saved one.
+ */
+function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html, typed?: OnAirDraft): Html {
   const studio = nowPlaying.studioValue();
+  const fields = typed ?? { title: studio?.title ?? '', artist: studio?.artist ?? '' };
   const current = nowPlaying.current();
+  // Written as the app's footer writes it, so the studio sees what listeners see.
   const onAir =
     current.title === undefined
       ? html`<p class="empty">Nothing is shown as on air.</p>`
       : html`<p>
-          Listeners see: <strong>${current.artist ? `${current.artist} - ` : ''}${current.title}</strong>
+          Listeners see: <strong>${current.title}${current.artist ? ` · ${current.artist}` : ''}</strong>
           (${current.source === 'stream' ? 'from the stream' : 'set here'})
         </p>`;
   return html`<h2>Now on air</h2>
     ${notice ?? null} ${onAir}
     <form method="post" action="/studio/now-on-air">
       <label for="on-air-title">Now on air</label>
-      <input
-        type="text"
-        id="on-air-title"
-        name="title"
-        maxlength="${MAX_TITLE_LENGTH}"
-        value="${studio?.title ?? ''}"
-      />
+      <input type="text" id="on-air-title" name="title" maxlength="${MAX_TITLE_LENGTH}" value="${fields.title}" />
       <label for="on-air-artist">Artist</label>
-      <input
-        type="text"
-        id="on-air-artist"
-        name="artist"
-        maxlength="${MAX_TITLE_LENGTH}"
-        value="${studio?.artist ?? ''}"
-      />
+      <input type="text" id="on-air-artist" name="artist" maxlength="${MAX_TITLE_LENGTH}" value="${fields.artist}" />
       <p><button type="submit">Set now on air</button> (empty to clear)</p>
     </form>`;
 }
@@ -145,6 +143,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     draft: Draft,
     notice?: Html,
     onAirNotice?: Html,
+    onAirTyped?: OnAirDraft,
   ): Promise<FastifyReply> {
     const [sent, deliveries] = await Promise.all([db.listNotifications(), db.listPushDeliveries()]);
     const phonesOff = delivery.reachesPhones
@@ -171,7 +170,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
           <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
           <p><button type="submit" class="primary">Send to listeners</button></p>
         </form>
-        ${onAirForm(nowPlaying, onAirNotice)}
+        ${onAirForm(nowPlaying, onAirNotice, onAirTyped)}
         <h2>Sent notifications</h2>
         ${sentList(sent, deliveries)}`,
     });
@@ -213,6 +212,7 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
         { subject: '', message: '' },
         undefined,
         html`<p class="error" role="alert">${error}</p>`,
+        { title, artist },
       );
     }
     const onAir = nowPlaying.studioValue();

@@ -134,6 +134,18 @@ describe('now on air', () => {
     const page = await studio.app.inject({ url: '/studio/notifications', headers: { cookie } });
     expect(page.body).toContain('<label for="on-air-title">Now on air</label>');
     expect(page.body).toContain('value="Morning Drive"');
+    expect(page.body).toContain('Listeners see: <strong>Morning Drive · Ana Ruiz</strong>');
+  });
+
+  it('keeps a refused title and its artist in the fields beside the error, not the saved ones', async () => {
+    await setOnAir('Before', 'Old Artist');
+    const response = await setOnAir('Tonight <b>live</b>', 'New Artist');
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain('role="alert"');
+    expect(response.body).toContain('value="Tonight &lt;b&gt;live&lt;/b&gt;"');
+    expect(response.body).toContain('value="New Artist"');
+    expect(response.body).not.toContain('value="Before"');
+    expect(response.body).toContain('Listeners see: <strong>Before · Old Artist</strong>');
   });
 
   it.each([
