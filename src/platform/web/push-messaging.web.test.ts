@@ -366,6 +366,7 @@ describe('WebPushMessaging with Web Push', () => {
   it.each<[string, NotificationPermission, Record<string, string>, boolean, boolean?]>([
     ['the first visit', 'default', {}, false],
     ['a later visit', 'default', { 'velvo.push.visits': '1' }, true],
+    ['a later visit while offline', 'default', { 'velvo.push.visits': '1' }, false, false],
     ['a visit after allowing', 'granted', { 'velvo.push.visits': '4' }, false],
     ['a visit after refusing', 'denied', { 'velvo.push.visits': '4' }, false],
     [

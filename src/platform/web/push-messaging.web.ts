@@ -177,7 +177,8 @@ export class WebPushMessaging implements PushMessagingPort {
   }
 
   private offerDue(): boolean {
-    if (this.window.Notification?.permission !== 'default') return false;
+    // "Allow" could not subscribe without a network.
+    if (this.window.Notification?.permission !== 'default' || this.isOffline()) return false;
     const visits = Number(this.readStored(VISITS_KEY) ?? 0);
     const declinedAt = Number(this.readStored(DECLINED_KEY) ?? 0);
     return visits >= 2 && Date.now() - declinedAt >= OFFER_AGAIN_AFTER_MS;
