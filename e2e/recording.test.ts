@@ -246,6 +246,9 @@ describe('a recording heard before it is sent', () => {
     await button(page, 'Play recording').click();
     await button(page, 'Pause recording').waitFor();
     await expect.poll(() => position(page)).toBeGreaterThan(0.3);
+    // Time played and the whole length beside the bar, the same on the bar for a screen reader.
+    await expect.poll(() => screen(page).locator('.playback-time').textContent()).toMatch(/^0:0\d \/ 0:0[1-3]$/);
+    expect(await screen(page).locator('input.position').getAttribute('aria-valuetext')).toMatch(/^0:0\d of 0:0[1-3]$/);
     // It plays to its end by itself.
     await button(page, 'Play recording').waitFor({ timeout: 10_000 });
 

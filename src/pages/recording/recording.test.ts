@@ -65,13 +65,14 @@ class FakeOverlay {
 /** Opens players that only remember what they were told. */
 class FakePlayback {
   readonly opened: RecordingSource[] = [];
-  readonly players: (RecordingPlayer & { playing: boolean; released: boolean })[] = [];
+  readonly players: (RecordingPlayer & { playing: boolean; released: boolean; changed: () => void })[] = [];
 
-  async open(source: RecordingSource): Promise<RecordingPlayer> {
+  async open(source: RecordingSource, onChange: () => void): Promise<RecordingPlayer> {
     this.opened.push(source);
     const player = {
       playing: false,
       released: false,
+      changed: onChange,
       position: 0,
       duration: 0,
       play: async () => void (player.playing = true),
@@ -448,6 +449,13 @@ describe('Recording', () => {
     expect(playback.opened).toEqual([{ path: 'blob:recording-1.webm', internalUrl: 'opfs:/data/recording-1.webm' }]);
     expect(playback.players[0].playing).toBe(true);
     expect(button('Pause recording')).not.toBeNull();
+    const timeBeside = () => [element().querySelector('.playback-time')?.textContent?.trim(), bar?.ariaValueText];
+    // The length is not known yet: only the time played.
+    expect(timeBeside()).toEqual(['0:00', '0:00']);
+    Object.assign(playback.players[0], { position: 3.7, duration: 4.2 });
+    playback.players[0].changed();
+    fixture.detectChanges();
+    expect(timeBeside()).toEqual(['0:03 / 0:04', '0:03 of 0:04']);
     tap(button('Pause recording'));
     await settle();
     expect(playback.players[0].playing).toBe(false);

@@ -23,6 +23,7 @@ import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
 import { RecordingOutbox } from '../../velvo/recording-outbox';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
+import { formatClock } from '../../velvo/clock-text';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { formatRemainingTime, spokenRemainingTime } from './remaining-time';
 
@@ -99,6 +100,22 @@ export class Recording implements OnInit, OnDestroy {
 
   get playbackDuration(): number {
     return this.playback?.duration || this.recordedSeconds;
+  }
+
+  /** "0:03 / 0:05" beside the bar; only the time played until the file tells its length. */
+  get playbackTimeText(): string {
+    return this.playbackTimes().join(' / ');
+  }
+
+  /** The same times as a screen reader hears them on the bar. */
+  get playbackSpokenTime(): string {
+    return this.playbackTimes().join(' of ');
+  }
+
+  private playbackTimes(): string[] {
+    const elapsed = formatClock(Math.floor(this.playbackPosition));
+    const total = this.playback?.duration ?? 0;
+    return total > 0 ? [elapsed, formatClock(Math.floor(total))] : [elapsed];
   }
 
   ngOnInit(): void {
