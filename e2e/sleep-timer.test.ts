@@ -71,6 +71,26 @@ describe('the sleep timer', () => {
     expect(await pauseButton(page).isVisible()).toBe(true);
   });
 
+  it('keeps its choices where they were when the running timer adds its Cancel row', async () => {
+    const page = await playWithClock();
+    const choices = footer(page).getByRole('group', { name: 'Stop the radio after' });
+    const places = () =>
+      Promise.all(
+        ['15 minutes', '30 minutes', 'End of the hour'].map((name) =>
+          choices.getByRole('button', { name }).boundingBox(),
+        ),
+      );
+    await sleepButton(page).click();
+    const before = await places();
+    await choices.getByRole('button', { name: '30 minutes' }).click();
+    await choices.waitFor({ state: 'detached' });
+    await expect.poll(() => remaining(page).count()).toBe(1);
+
+    await sleepButton(page).click();
+    await choices.getByRole('button', { name: 'Cancel sleep timer' }).waitFor();
+    expect(await places()).toEqual(before);
+  });
+
   it.each([
     ['a tap elsewhere', (page: Page) => page.mouse.click(300, 200)],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
