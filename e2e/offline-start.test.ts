@@ -9,6 +9,12 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
+/** The screen's own header picture, which only the cached app can bring without a network. */
+const headerLoaded = (page: Page) =>
+  activeScreen(page)
+    .locator('img.header-image')
+    .evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0);
+
 const showNames = ['Morning Drive', 'Night Jazz', 'Weekend Charts', 'Talk Back'];
 
 const iconsLoaded = (page: Page) =>
@@ -25,7 +31,7 @@ describe('an app opened without a network', () => {
     await station?.close();
   });
 
-  it('starts from the kept feed and the cached app: menu, shows with their images, notifications, contact and about; Play needs a connection', async () => {
+  it('starts from the kept feed and the cached app: menu, shows with their images, notifications, contact and about with their headers; Play needs a connection', async () => {
     station = await startTestStation();
     const { page, context } = await openApp(browser, station);
     await expect.poll(() => footer(page).locator('.velvo-station-name').textContent()).toBe('Corvane Radio');
@@ -53,9 +59,11 @@ describe('an app opened without a network', () => {
     await chooseMenuEntry(page, 'Contact');
     await expectScreen(page, 'page-contact');
     await expect.poll(() => activeScreen(page).locator('a.action').getAttribute('href')).toBe('tel:+1 555 0142 300');
+    await expect.poll(() => headerLoaded(page)).toBe(true);
     await chooseMenuEntry(page, 'About');
     await expectScreen(page, 'page-about');
     await expect.poll(() => activeScreen(page).textContent()).toContain('Corvane Radio is the voice of the bay');
+    await expect.poll(() => headerLoaded(page)).toBe(true);
 
     await playButton(page).click();
     await expect

@@ -26,6 +26,7 @@ import { webPushRoutes } from './push/web-push-routes.ts';
 import { radioSource, titleReaderFor } from './title-readers.ts';
 import type { TlsFiles } from './tls.ts';
 import { uploadRoutes } from './upload-routes.ts';
+import { endUnusedConnectionsOnClose } from './unused-connections.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
@@ -108,7 +109,9 @@ export async function buildServer({
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   const delivery = new PushDelivery(db, phones, browsers, app.log);
+  const endUnusedConnections = endUnusedConnectionsOnClose(app.server);
   app.addHook('preClose', async () => {
+    endUnusedConnections();
     nowPlaying.close();
     radio.closeLocal();
     radio.cutAll();
