@@ -70,7 +70,8 @@ describe('the first screen', () => {
     const requests: Request[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
-        context.on('request', (request) => requests.push(request));
+        // The page's own requests: the service worker's install caches every app image for offline use, once idle.
+        context.on('request', (request) => void (request.serviceWorker() ?? requests.push(request)));
         // Times in the page: the tap on an entry, and the chosen screen's element entering the navigation.
         await context.addInitScript(() => {
           const times: Record<string, number> = {};
