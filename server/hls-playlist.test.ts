@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseHlsVariant, hlsVariants } from './hls-playlist.ts';
+import { chooseHlsVariant, hlsVariants, titlePlaylistUri } from './hls-playlist.ts';
 
 const master = (...variants: string[]) =>
   ['#EXTM3U', ...variants.flatMap((attributes, index) => [`#EXT-X-STREAM-INF:${attributes}`, `v${index}.m3u8`])].join(
@@ -30,5 +30,66 @@ describe('the variant read for titles', () => {
     ['a tag without a URI', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n', undefined],
   ])('%s', (_case, playlist, uri) => {
     expect(chooseHlsVariant(hlsVariants(playlist))?.uri).toBe(uri);
+  });
+});
+
+describe('the playlist read for titles', () => {
+  const audio = (attributes: string) => `#EXT-X-MEDIA:TYPE=AUDIO,${attributes}`;
+  const video = (bandwidth: number, group: string, uri: string) =>
+    `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},CODECS="avc1.4d401f,mp4a.40.2",AUDIO="${group}"\n${uri}`;
+  const playlist = (...lines: string[]) => ['#EXTM3U', ...lines].join('\n');
+
+  it.each([
+    [
+      "the default rendition of the variant's audio group",
+      playlist(
+        audio('GROUP-ID="aac",NAME="Commentary",URI="a/commentary.m3u8"'),
+        audio('GROUP-ID="aac",NAME="Main, English",DEFAULT=YES,URI="a/main.m3u8"'),
+        video(900000, 'aac', 'v/hd.m3u8'),
+      ),
+      'a/main.m3u8',
+    ],
+    [
+      'the first rendition with a URI where none is the default',
+      playlist(
+        audio('GROUP-ID="aac",NAME="In the video"'),
+        audio('GROUP-ID="aac",NAME="One",URI="a/one.m3u8"'),
+        audio('GROUP-ID="aac",NAME="Two",URI="a/two.m3u8"'),
+        video(900000, 'aac', 'v/hd.m3u8'),
+      ),
+      'a/one.m3u8',
+    ],
+    [
+      'the group of the cheapest variant',
+      playlist(
+        audio('GROUP-ID="hi",DEFAULT=YES,URI="a/hi.m3u8"'),
+        audio('GROUP-ID="lo",DEFAULT=YES,URI="a/lo.m3u8"'),
+        video(2000000, 'hi', 'v/hd.m3u8'),
+        video(400000, 'lo', 'v/sd.m3u8'),
+      ),
+      'a/lo.m3u8',
+    ],
+    [
+      'a variant naming video codecs alone beside its audio group',
+      playlist(
+        audio('GROUP-ID="aac",DEFAULT=YES,URI="a/main.m3u8"'),
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401f",AUDIO="aac"\nv/hd.m3u8',
+      ),
+      'a/main.m3u8',
+    ],
+    [
+      'the variant itself where its group has no URI (sound in the variant)',
+      playlist(audio('GROUP-ID="aac",DEFAULT=YES,NAME="Main"'), video(900000, 'aac', 'v/hd.m3u8')),
+      'v/hd.m3u8',
+    ],
+    [
+      'the variant itself where its group is not listed, or only as subtitles',
+      playlist('#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="aac",URI="s/en.m3u8"', video(900000, 'aac', 'v/hd.m3u8')),
+      'v/hd.m3u8',
+    ],
+    ['a plain audio variant', playlist('#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"', 'low.m3u8'), 'low.m3u8'],
+    ['nothing audible', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="avc1.42e01e"', 'v.m3u8'), undefined],
+  ])('%s', (_case, master, uri) => {
+    expect(titlePlaylistUri(master)).toBe(uri);
   });
 });

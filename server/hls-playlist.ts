@@ -3,6 +3,15 @@ export interface HlsVariant {
   uri: string;
   bandwidth: number;
   codecs: string[];
+  /** The GROUP-ID of the audio renditions it plays with, where its sound is not its own. */
+  audioGroup: string | undefined;
+}
+
+/** One `#EXT-X-MEDIA:TYPE=AUDIO` entry; without a URI its sound is in the variants that name its group. */
+export interface HlsAudioRendition {
+  groupId: string;
+  uri: string | undefined;
+  isDefault: boolean;
 }
 
 // Codecs that carry sound; a variant that names codecs and none of these is video alone.
@@ -12,39 +21,60 @@ export function isMasterPlaylist(playlist: string): boolean {
   return /^#EXT-X-STREAM-INF:/m.test(playlist);
 }
 
+/** The attributes of a tag's `KEY=value,KEY="quoted, value"` list, quotes removed. */
+function attributeList(list: string): Map<string, string> {
+  return new Map(
+    [...list.matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)].map(([, key, value]) => [key, value.replace(/^"|"$/g, '')]),
+  );
+}
+
+function playlistLines(playlist: string): string[] {
+  return playlist.split(/\r?\n/).map((line) => line.trim());
+}
+
 /** The variants of a master playlist in their order, each with the URI on the line after its tag. */
 export function hlsVariants(playlist: string): HlsVariant[] {
-  const lines = playlist.split(/\r?\n/).map((line) => line.trim());
+  const lines = playlistLines(playlist);
   const variants: HlsVariant[] = [];
   lines.forEach((line, index) => {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
     const uri = lines.slice(index + 1).find((next) => next !== '' && !next.startsWith('#'));
     if (uri === undefined) return;
-    const attributes = new Map(
-      [...line.slice(18).matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)].map(([, key, value]) => [
-        key,
-        value.replace(/^"|"$/g, ''),
-      ]),
-    );
+    const attributes = attributeList(line.slice(18));
     const bandwidth = Number(attributes.get('BANDWIDTH'));
     const codecs = attributes.get('CODECS');
     variants.push({
       uri,
       bandwidth: Number.isFinite(bandwidth) ? bandwidth : Infinity,
       codecs: codecs ? codecs.split(',').map((codec) => codec.trim()) : [],
+      audioGroup: attributes.get('AUDIO'),
     });
   });
   return variants;
 }
 
+/** The audio renditions of a master playlist in their order. */
+export function hlsAudioRenditions(playlist: string): HlsAudioRendition[] {
+  return playlistLines(playlist).flatMap((line) => {
+    if (!line.startsWith('#EXT-X-MEDIA:')) return [];
+    const attributes = attributeList(line.slice(13));
+    const groupId = attributes.get('GROUP-ID');
+    if (attributes.get('TYPE') !== 'AUDIO' || groupId === undefined) return [];
+    return [{ groupId, uri: attributes.get('URI'), isDefault: attributes.get('DEFAULT') === 'YES' }];
+  });
+}
+
 /**
  * The variant to read titles from: the lowest BANDWIDTH among those that carry audio (the first on a tie).
  * Every variant carries the same titles, so the smallest one costs the least to fetch segments of; a variant
- * without CODECS is taken to carry audio, as players do.
+ * without CODECS is taken to carry audio, as players do, and so is one that names an audio group.
  */
 export function chooseHlsVariant(variants: HlsVariant[]): HlsVariant | undefined {
   const audible = variants.filter(
-    (variant) => variant.codecs.length === 0 || variant.codecs.some((codec) => AUDIO_CODEC.test(codec)),
+    (variant) =>
+      variant.codecs.length === 0 ||
+      variant.audioGroup !== undefined ||
+      variant.codecs.some((codec) => AUDIO_CODEC.test(codec)),
   );
   return audible.reduce<HlsVariant | undefined>(
     (best, variant) => (best === undefined || variant.bandwidth < best.bandwidth ? variant : best),
@@ -52,11 +82,22 @@ export function chooseHlsVariant(variants: HlsVariant[]): HlsVariant | undefined
   );
 }
 
+/**
+ * The URI, as written in the master, of the media playlist whose segments carry the sound and so the
+ * titles: the chosen variant's, or, where its audio group has renditions of their own, the group's
+ * default rendition (else its first), since the variant's segments are then video alone.
+ */
+export function titlePlaylistUri(master: string): string | undefined {
+  const variant = chooseHlsVariant(hlsVariants(master));
+  if (!variant) return undefined;
+  const group = hlsAudioRenditions(master).filter(
+    (rendition) => rendition.groupId === variant.audioGroup && rendition.uri !== undefined,
+  );
+  return (group.find((rendition) => rendition.isDefault) ?? group[0])?.uri ?? variant.uri;
+}
+
 /** The URI of the newest (last) segment of a media playlist. */
 export function newestSegmentUri(playlist: string): string | undefined {
-  const uris = playlist
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
+  const uris = playlistLines(playlist).filter((line) => line !== '' && !line.startsWith('#'));
   return uris.at(-1);
 }

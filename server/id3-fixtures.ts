@@ -1,4 +1,4 @@
-/** Small ID3v2 tags and MPEG-TS segments built in tests, so no binary sample is needed. */
+/** Small ID3v2 tags built in tests, so no binary sample is needed. */
 
 export type Id3Version = 3 | 4;
 
@@ -46,73 +46,4 @@ export function titleTag(title: string, artist?: string): Buffer {
   const frames = [id3Frame(4, 'TIT2', encodedText(3, [title]))];
   if (artist !== undefined) frames.push(id3Frame(4, 'TPE1', encodedText(3, [artist])));
   return id3Tag(4, frames);
-}
-
-const ID3_PID = 0x102;
-const PMT_PID = 0x1000;
-
-/** 188-byte packets of one PID carrying `payload`, padded with an adaptation field where short. */
-function packets(pid: number, payload: Buffer, counter = { value: 0 }): Buffer[] {
-  const out: Buffer[] = [];
-  for (let at = 0; at < payload.length || out.length === 0; at += 184) {
-    const part = payload.subarray(at, at + 184);
-    const header = Buffer.from([0x47, (at === 0 ? 0x40 : 0) | (pid >> 8), pid & 0xff, 0x10 | (counter.value++ % 16)]);
-    if (part.length === 184) {
-      out.push(Buffer.concat([header, part]));
-      continue;
-    }
-    header[3] |= 0x20;
-    const fill = 184 - part.length - 1;
-    const adaptation =
-      fill === 0 ? Buffer.from([0]) : Buffer.concat([Buffer.from([fill, 0]), Buffer.alloc(fill - 1, 0xff)]);
-    out.push(Buffer.concat([header, adaptation, part]));
-  }
-  return out;
-}
-
-/** A PSI section with its pointer field; the CRC is left zero. */
-function psi(tableId: number, body: Buffer): Buffer {
-  const length = 5 + body.length + 4;
-  return Buffer.concat([
-    Buffer.from([0, tableId, 0xb0 | (length >> 8), length & 0xff, 0, 1, 0xc1, 0, 0]),
-    body,
-    Buffer.alloc(4),
-  ]);
-}
-
-/** An MPEG-TS segment: PAT, a PMT with an AAC stream and a timed-ID3 stream, then one PES per tag. */
-export function transportStream(tags: Buffer[]): Buffer {
-  const pat = psi(0x00, Buffer.from([0, 1, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff]));
-  const pmt = psi(
-    0x02,
-    Buffer.from([
-      0xe1,
-      0x01,
-      0xf0,
-      0x00,
-      0x0f,
-      0xe1,
-      0x01,
-      0xf0,
-      0x00,
-      0x15,
-      0xe0 | (ID3_PID >> 8),
-      ID3_PID & 0xff,
-      0xf0,
-      0x00,
-    ]),
-  );
-  const counter = { value: 0 };
-  const pes = tags.map((tag) =>
-    Buffer.concat([
-      Buffer.from([0, 0, 1, 0xbd, (tag.length + 8) >> 8, (tag.length + 8) & 0xff, 0x80, 0x80, 5]),
-      Buffer.alloc(5),
-      tag,
-    ]),
-  );
-  return Buffer.concat([
-    ...packets(0, pat),
-    ...packets(PMT_PID, pmt),
-    ...pes.flatMap((one) => packets(ID3_PID, one, counter)),
-  ]);
 }

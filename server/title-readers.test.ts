@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { titleTag, transportStream } from './id3-fixtures.ts';
+import { titleTag } from './id3-fixtures.ts';
+import { transportStream } from './mpeg-ts-fixtures.ts';
 import type { OnAir } from './icy-metadata.ts';
 import { hlsTitleReader, titleInSegment, type HlsFetchers } from './title-readers.ts';
 
@@ -76,6 +77,28 @@ describe('an HLS stream', () => {
     expect(reader.titles).toEqual([onAir, onAir, onAir]);
     expect(reader.asked.filter((url) => url.endsWith('.aac'))).toHaveLength(1);
     expect(reader.asked.filter((url) => url.endsWith('master.m3u8'))).toHaveLength(1);
+  });
+
+  it('is read through the audio rendition of a master whose variants are video', async () => {
+    const reader = readerOver(
+      {
+        'http://radio.test/tv/master.m3u8': [
+          '#EXTM3U',
+          '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Main",DEFAULT=YES,URI="audio/index.m3u8"',
+          '#EXT-X-STREAM-INF:BANDWIDTH=900000,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"',
+          'video/index.m3u8',
+        ].join('\n'),
+        'http://radio.test/tv/video/index.m3u8': '#EXTM3U\n#EXTINF:6,\n1.ts\n',
+        'http://radio.test/tv/video/1.ts': transportStream([]),
+        'http://radio.test/tv/audio/index.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\n1.aac\n',
+        'http://radio.test/tv/audio/1.aac': Buffer.concat([titleTag('Morning Ferry', 'Bayside Brass'), AUDIO]),
+      },
+      'http://radio.test/tv/master.m3u8',
+    );
+    reader.start();
+    await expect.poll(() => reader.titles).toEqual([{ artist: 'Bayside Brass', title: 'Morning Ferry' }]);
+    reader.stop();
+    expect(reader.asked.filter((url) => url.includes('/video/'))).toEqual([]);
   });
 
   it('is nothing when a master points to another master, without following it further', async () => {

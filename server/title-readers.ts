@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { IcyDemuxer, lastHlsTitle, onAirFromStreamTitle, parseIcyBlock, type OnAir } from './icy-metadata.ts';
-import { chooseHlsVariant, hlsVariants, isMasterPlaylist, newestSegmentUri } from './hls-playlist.ts';
+import { isMasterPlaylist, newestSegmentUri, titlePlaylistUri } from './hls-playlist.ts';
 import { onAirFromId3 } from './id3.ts';
 import { timedId3Payloads } from './mpeg-ts.ts';
 import type { TitleReader } from './now-playing.ts';
@@ -130,7 +130,8 @@ const SEGMENT_TIMEOUT_MS = 10_000;
 /**
  * Follows the title of the newest segment of an HLS stream, polled at its target duration: the segment's
  * `#EXTINF` title, else the ID3 tag the segment itself carries (packed audio or timed ID3 in MPEG-TS),
- * each new segment read once. A master playlist is followed to one of its variants, one level deep.
+ * each new segment read once. A master playlist is followed one level deep to one of its variants, or to
+ * the audio rendition that variant plays with.
  */
 export function hlsTitleReader(
   playlistUrl: string,
@@ -150,9 +151,9 @@ export function hlsTitleReader(
     }
     const text = await fetchers.text(playlistUrl);
     if (!isMasterPlaylist(text)) return { url: playlistUrl, text };
-    const variant = chooseHlsVariant(hlsVariants(text));
-    if (!variant) throw new Error('The master playlist has no audio variant');
-    const url = httpUrl(variant.uri, playlistUrl);
+    const uri = titlePlaylistUri(text);
+    if (uri === undefined) throw new Error('The master playlist has no audio variant');
+    const url = httpUrl(uri, playlistUrl);
     const media = await fetchers.text(url);
     if (isMasterPlaylist(media)) throw new Error('The variant is itself a master playlist');
     mediaUrl = url;
