@@ -1,7 +1,9 @@
 import { createServer, request, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IcyDemuxer, parseIcyBlock, type OnAir } from './icy-metadata.ts';
+import { emsg, fragmentedSegment } from './fragmented-mp4-fixtures.ts';
 import { titleTag } from './id3-fixtures.ts';
+import { PMT_PID, pmtSection, psiPackets, transportStream } from './mpeg-ts-fixtures.ts';
 import { NowPlaying, type TitleReader } from './now-playing.ts';
 import { APP_ID, type TestServer, startTestServer } from './test-support.ts';
 
@@ -278,5 +280,64 @@ describe('the title of an HLS stream', () => {
     });
     expect(asked.get('/live/master.m3u8')).toBe(1);
     expect([asked.get('/live/aac/seg-0.aac'), asked.get('/live/aac/seg-1.aac')]).toEqual([1, 1]);
+  });
+
+  /** Serves `files` by path on loopback, counting the requests for each; the first file's address comes back. */
+  async function serve(files: Record<string, string | Buffer>): Promise<{
+    url: string;
+    asked: Map<string, number>;
+  }> {
+    const asked = new Map<string, number>();
+    hls = createServer((request, response) => {
+      const path = request.url ?? '';
+      asked.set(path, (asked.get(path) ?? 0) + 1);
+      const file = files[path];
+      if (file === undefined) response.writeHead(404).end();
+      else response.end(file);
+    });
+    await new Promise<void>((resolve) => hls?.listen(0, '127.0.0.1', resolve));
+    const entry = Object.keys(files)[0];
+    return { url: `http://127.0.0.1:${(hls.address() as { port: number }).port}${entry}`, asked };
+  }
+
+  const onAir = { artist: 'Mara Quill', title: 'Paper Boats' };
+  const tag = titleTag(onAir.title, onAir.artist);
+
+  it.each([
+    [
+      'the audio rendition of a master whose variant is video, MPEG-TS with its PMT over three packets',
+      {
+        '/live/master.m3u8': [
+          '#EXTM3U',
+          '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Main",DEFAULT=YES,URI="audio/index.m3u8"',
+          '#EXT-X-STREAM-INF:BANDWIDTH=900000,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"',
+          'video/index.m3u8',
+        ].join('\n'),
+        '/live/audio/index.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nseg-3.ts\n',
+        '/live/audio/seg-3.ts': transportStream([tag], { pmt: psiPackets(PMT_PID, [pmtSection({ infoBytes: 400 })]) }),
+      },
+      ['/live/master.m3u8', '/live/audio/index.m3u8', '/live/audio/seg-3.ts'],
+    ],
+    [
+      'fragmented MP4 segments after #EXT-X-MAP, ID3 in their event messages',
+      {
+        '/live/index.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:1,\nseg-3.m4s\n',
+        '/live/seg-3.m4s': fragmentedSegment([emsg(1, tag)]),
+      },
+      ['/live/index.m3u8', '/live/seg-3.m4s'],
+    ],
+  ])('reaches every open event stream and the JSON from %s, over one reader', async (_case, files, paths) => {
+    const stream = await serve(files);
+    server = await startTestServer({ nowPlayingUrl: stream.url });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    const listeners = await Promise.all(Array.from({ length: 3 }, () => read(EVENTS, {}, 1500)));
+    for (const { body } of listeners) {
+      expect(body.toString()).toContain(`event: now-playing\ndata: ${JSON.stringify({ ...onAir, source: 'stream' })}`);
+    }
+    expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({ ...onAir, source: 'stream' });
+    // Each address once: one reader for all three, and nothing but the playlists and segment that carry the title.
+    expect([...stream.asked.keys()].sort()).toEqual([...paths].sort());
+    expect(Math.max(...stream.asked.values())).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { titleTag } from './id3-fixtures.ts';
+import { emsg, fragmentedSegment } from './fragmented-mp4-fixtures.ts';
+import { id3Frame, id3Tag, encodedText, titleTag } from './id3-fixtures.ts';
 import { transportStream } from './mpeg-ts-fixtures.ts';
 import type { OnAir } from './icy-metadata.ts';
 import { hlsTitleReader, titleInSegment, type HlsFetchers } from './title-readers.ts';
@@ -7,6 +8,7 @@ import { hlsTitleReader, titleInSegment, type HlsFetchers } from './title-reader
 const AUDIO = Buffer.alloc(2000, 0xaa);
 // Long enough for its PES to span two transport packets.
 const LONG_TITLE = 'Morning Ferry '.repeat(13).trim();
+const STREAM_TITLE = id3Tag(4, [id3Frame(4, 'TXXX', encodedText(3, ['StreamTitle', 'Mara Quill - Paper Boats']))]);
 
 describe('the title a segment carries', () => {
   it.each([
@@ -22,13 +24,23 @@ describe('the title a segment carries', () => {
       { title: 'Kept' },
     ],
     ['MPEG-TS without timed ID3', transportStream([]), undefined],
+    [
+      'fragmented MP4, the newest event message with a title',
+      fragmentedSegment([emsg(0, titleTag('Old')), emsg(1, STREAM_TITLE), emsg(1, id3Tag(4, []))]),
+      { artist: 'Mara Quill', title: 'Paper Boats' },
+    ],
+    ['fragmented MP4 without event messages', fragmentedSegment([]), undefined],
     ['audio alone', AUDIO, undefined],
   ])('%s', (_case, segment, onAir) => {
     expect(titleInSegment(segment)).toEqual(onAir);
   });
 
   it('never throws on any cut of a segment', () => {
-    for (const segment of [Buffer.concat([titleTag('A'), AUDIO]), transportStream([titleTag('A')])]) {
+    for (const segment of [
+      Buffer.concat([titleTag('A'), AUDIO]),
+      transportStream([titleTag('A')]),
+      fragmentedSegment([emsg(1, titleTag('A'))]),
+    ]) {
       for (let length = 0; length < segment.length; length += 7) {
         expect(() => titleInSegment(segment.subarray(0, length))).not.toThrow();
       }
@@ -99,6 +111,26 @@ describe('an HLS stream', () => {
     await expect.poll(() => reader.titles).toEqual([{ artist: 'Bayside Brass', title: 'Morning Ferry' }]);
     reader.stop();
     expect(reader.asked.filter((url) => url.includes('/video/'))).toEqual([]);
+  });
+
+  it('reads fragmented MP4 segments without fetching the initialisation section they follow', async () => {
+    const reader = readerOver(
+      {
+        'http://radio.test/cmaf/index.m3u8': [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:4',
+          '#EXT-X-MAP:URI="init.mp4"',
+          '#EXTINF:4,',
+          '7.m4s',
+        ].join('\n'),
+        'http://radio.test/cmaf/7.m4s': fragmentedSegment([emsg(1, titleTag('Paper Boats', 'Mara Quill'))]),
+      },
+      'http://radio.test/cmaf/index.m3u8',
+    );
+    reader.start();
+    await expect.poll(() => reader.titles).toEqual([{ artist: 'Mara Quill', title: 'Paper Boats' }]);
+    reader.stop();
+    expect(reader.asked).toEqual(['http://radio.test/cmaf/index.m3u8', 'http://radio.test/cmaf/7.m4s']);
   });
 
   it('is nothing when a master points to another master, without following it further', async () => {

@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { IcyDemuxer, lastHlsTitle, onAirFromStreamTitle, parseIcyBlock, type OnAir } from './icy-metadata.ts';
 import { isMasterPlaylist, newestSegmentUri, titlePlaylistUri } from './hls-playlist.ts';
+import { emsgId3Payloads, isFragmentedMp4 } from './fragmented-mp4.ts';
 import { onAirFromId3 } from './id3.ts';
 import { timedId3Payloads } from './mpeg-ts.ts';
 import type { TitleReader } from './now-playing.ts';
@@ -129,9 +130,9 @@ const SEGMENT_TIMEOUT_MS = 10_000;
 
 /**
  * Follows the title of the newest segment of an HLS stream, polled at its target duration: the segment's
- * `#EXTINF` title, else the ID3 tag the segment itself carries (packed audio or timed ID3 in MPEG-TS),
- * each new segment read once. A master playlist is followed one level deep to one of its variants, or to
- * the audio rendition that variant plays with.
+ * `#EXTINF` title, else the ID3 tag the segment itself carries (packed audio, or timed ID3 in MPEG-TS or
+ * in fragmented MP4's event messages), each new segment read once. A master playlist is followed one level
+ * deep to one of its variants, or to the audio rendition that variant plays with.
  */
 export function hlsTitleReader(
   playlistUrl: string,
@@ -211,11 +212,15 @@ export function hlsTitleReader(
   };
 }
 
-/** The title a segment's ID3 tag carries: at its start (packed audio) or the newest timed ID3 of MPEG-TS. */
+/**
+ * The title a segment's ID3 tag carries: at its start (packed audio), else the newest timed ID3 with a
+ * title, from the event messages of fragmented MP4 or the metadata stream of MPEG-TS.
+ */
 export function titleInSegment(bytes: Buffer): OnAir | undefined {
   try {
     if (bytes.toString('latin1', 0, 3) === 'ID3') return onAirFromId3(bytes);
-    for (const tag of timedId3Payloads(bytes).reverse()) {
+    const tags = isFragmentedMp4(bytes) ? emsgId3Payloads(bytes) : timedId3Payloads(bytes);
+    for (const tag of tags.reverse()) {
       const onAir = onAirFromId3(tag);
       if (onAir) return onAir;
     }
