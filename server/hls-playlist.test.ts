@@ -88,6 +88,20 @@ describe('the playlist read for titles', () => {
       'v/hd.m3u8',
     ],
     ['a plain audio variant', playlist('#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"', 'low.m3u8'), 'low.m3u8'],
+    [
+      'attributes with spaces after their commas',
+      playlist(
+        '#EXT-X-MEDIA:TYPE=AUDIO, GROUP-ID="aac", DEFAULT=YES, URI="a/main.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=900000, CODECS="avc1.4d401f", AUDIO="aac"',
+        'v/hd.m3u8',
+      ),
+      'a/main.m3u8',
+    ],
+    [
+      'an unclosed quote, the attributes before it kept',
+      playlist('#EXT-X-STREAM-INF:BANDWIDTH=64000,AUDIO="aac', 'low.m3u8', audio('GROUP-ID="aac",URI="a.m3u8"')),
+      'low.m3u8',
+    ],
     ['nothing audible', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="avc1.42e01e"', 'v.m3u8'), undefined],
   ])('%s', (_case, master, uri) => {
     expect(titlePlaylistUri(master)).toBe(uri);

@@ -21,35 +21,52 @@ export function isMasterPlaylist(playlist: string): boolean {
   return /^#EXT-X-STREAM-INF:/m.test(playlist);
 }
 
-/** The attributes of a tag's `KEY=value,KEY="quoted, value"` list, quotes removed. */
+/**
+ * The attributes of a tag's `KEY=value,KEY="quoted, value"` list, quotes removed. Scanned once from left
+ * to right, so a hostile line of a megabyte costs a megabyte of work, not its square.
+ */
 function attributeList(list: string): Map<string, string> {
-  return new Map(
-    [...list.matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)].map(([, key, value]) => [key, value.replace(/^"|"$/g, '')]),
-  );
+  const attributes = new Map<string, string>();
+  for (let at = 0; at < list.length;) {
+    const equals = list.indexOf('=', at);
+    if (equals < 0) break;
+    const key = list.slice(at, equals).trim();
+    const quoted = list[equals + 1] === '"';
+    const close = quoted ? list.indexOf('"', equals + 2) : equals;
+    // An unclosed quote leaves nothing after it to trust.
+    if (close < 0) break;
+    const comma = list.indexOf(',', close + 1);
+    const end = comma < 0 ? list.length : comma;
+    if (/^[A-Z0-9-]+$/.test(key))
+      attributes.set(key, quoted ? list.slice(equals + 2, close) : list.slice(equals + 1, end));
+    at = end + 1;
+  }
+  return attributes;
 }
 
 function playlistLines(playlist: string): string[] {
   return playlist.split(/\r?\n/).map((line) => line.trim());
 }
 
-/** The variants of a master playlist in their order, each with the URI on the line after its tag. */
+/** The variants of a master playlist in their order, each with the URI on the next line that is not a tag. */
 export function hlsVariants(playlist: string): HlsVariant[] {
-  const lines = playlistLines(playlist);
   const variants: HlsVariant[] = [];
-  lines.forEach((line, index) => {
-    if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
-    const uri = lines.slice(index + 1).find((next) => next !== '' && !next.startsWith('#'));
-    if (uri === undefined) return;
-    const attributes = attributeList(line.slice(18));
-    const bandwidth = Number(attributes.get('BANDWIDTH'));
-    const codecs = attributes.get('CODECS');
-    variants.push({
-      uri,
-      bandwidth: Number.isFinite(bandwidth) ? bandwidth : Infinity,
-      codecs: codecs ? codecs.split(',').map((codec) => codec.trim()) : [],
-      audioGroup: attributes.get('AUDIO'),
-    });
-  });
+  let waiting: Map<string, string>[] = [];
+  for (const line of playlistLines(playlist)) {
+    if (line.startsWith('#EXT-X-STREAM-INF:')) waiting.push(attributeList(line.slice(18)));
+    if (line === '' || line.startsWith('#')) continue;
+    for (const attributes of waiting) {
+      const bandwidth = Number(attributes.get('BANDWIDTH'));
+      const codecs = attributes.get('CODECS');
+      variants.push({
+        uri: line,
+        bandwidth: Number.isFinite(bandwidth) ? bandwidth : Infinity,
+        codecs: codecs ? codecs.split(',').map((codec) => codec.trim()) : [],
+        audioGroup: attributes.get('AUDIO'),
+      });
+    }
+    waiting = [];
+  }
   return variants;
 }
 

@@ -282,6 +282,25 @@ describe('the title of an HLS stream', () => {
     expect([asked.get('/live/aac/seg-0.aac'), asked.get('/live/aac/seg-1.aac')]).toEqual([1, 1]);
   });
 
+  it('reads a playlist whose body never ends no further than its cap, and hangs up', async () => {
+    let hungUp = false;
+    hls = createServer((_request, response) => {
+      response.write('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,Mara Quill - Paper Boats\nseg-1.aac\n');
+      // Past the cap and never ended.
+      response.write(`${'#'.repeat(1023)}\n`.repeat(2 * 1024));
+      response.once('close', () => (hungUp = true));
+    });
+    await new Promise<void>((resolve) => hls?.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      nowPlayingUrl: `http://127.0.0.1:${(hls.address() as { port: number }).port}/live/index.m3u8`,
+    });
+    const onAir = async () => (await server?.app.inject({ url: NOW_PLAYING }))?.json() as unknown;
+    await expect
+      .poll(onAir, { timeout: 5000 })
+      .toEqual({ artist: 'Mara Quill', title: 'Paper Boats', source: 'stream' });
+    await expect.poll(() => hungUp).toBe(true);
+  });
+
   /** Serves `files` by path on loopback, counting the requests for each; the first file's address comes back. */
   async function serve(files: Record<string, string | Buffer>): Promise<{
     url: string;

@@ -126,6 +126,8 @@ export interface HlsFetchers {
 
 // A segment is read only for its tag: past these it is not worth waiting for.
 const MAX_SEGMENT_BYTES = 2 * 1024 * 1024;
+// Far more than a live playlist's window of segments.
+const MAX_PLAYLIST_BYTES = 1024 * 1024;
 const SEGMENT_TIMEOUT_MS = 10_000;
 
 /**
@@ -237,26 +239,27 @@ function httpUrl(uri: string, base: string): string {
   return url.href;
 }
 
-async function fetchPlaylist(url: string): Promise<string> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(SILENCE_MS) });
-  if (!response.ok) throw new Error(`The playlist answered ${response.status}`);
-  const text = await response.text();
-  return text.slice(0, 1024 * 1024);
+function fetchPlaylist(url: string): Promise<string> {
+  return fetchCapped(url, MAX_PLAYLIST_BYTES, SILENCE_MS).then((bytes) => bytes.toString('utf8'));
 }
 
-/** The first MAX_SEGMENT_BYTES of a segment, given up on after SEGMENT_TIMEOUT_MS. */
-async function fetchSegment(url: string): Promise<Buffer> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(SEGMENT_TIMEOUT_MS) });
-  if (!response.ok || !response.body) throw new Error(`The segment answered ${response.status}`);
+function fetchSegment(url: string): Promise<Buffer> {
+  return fetchCapped(url, MAX_SEGMENT_BYTES, SEGMENT_TIMEOUT_MS);
+}
+
+/** The first `maxBytes` of a file, given up on after `timeoutMs`: a body that never ends costs no more. */
+async function fetchCapped(url: string, maxBytes: number, timeoutMs: number): Promise<Buffer> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  if (!response.ok || !response.body) throw new Error(`${url} answered ${response.status}`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body) {
     chunks.push(Buffer.from(chunk));
     size += chunk.length;
     // Leaving the loop cancels the rest of the download.
-    if (size >= MAX_SEGMENT_BYTES) break;
+    if (size >= maxBytes) break;
   }
-  return Buffer.concat(chunks).subarray(0, MAX_SEGMENT_BYTES);
+  return Buffer.concat(chunks).subarray(0, maxBytes);
 }
 
 /** The address of the station's radio stream in its content ("android" source of the "radio" stream). */
