@@ -1,7 +1,7 @@
 // Reading titles from hostile HLS input at the reader's caps (a 1 MB playlist, a 2 MB segment). It runs
 // on the station server's event loop, so every read must stay linear in its input. Goal: under 100 ms each.
 import { box } from '../server/fragmented-mp4-fixtures.ts';
-import { newestSegmentUri, titlePlaylistUri } from '../server/hls-playlist.ts';
+import { newestSegment, titlePlaylistUri } from '../server/hls-playlist.ts';
 import { lastHlsTitle } from '../server/icy-metadata.ts';
 import { id3Frame, id3Tag } from '../server/id3-fixtures.ts';
 import {
@@ -36,7 +36,7 @@ const cases: [string, () => unknown][] = [
   ],
   [
     'media playlist: 1 MB of #EXTINF lines',
-    ((playlist: string) => () => [lastHlsTitle(playlist), newestSegmentUri(playlist)])(
+    ((playlist: string) => () => [lastHlsTitle(playlist), newestSegment(playlist)])(
       lines('#EXTINF:6,title="Mara Quill - Paper Boats"\nseg.ts'),
     ),
   ],

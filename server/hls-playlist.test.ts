@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseHlsVariant, hlsVariants, titlePlaylistUri } from './hls-playlist.ts';
+import { chooseHlsVariant, hlsVariants, newestSegment, titlePlaylistUri } from './hls-playlist.ts';
 
 const master = (...variants: string[]) =>
   ['#EXTM3U', ...variants.flatMap((attributes, index) => [`#EXT-X-STREAM-INF:${attributes}`, `v${index}.m3u8`])].join(
@@ -105,5 +105,48 @@ describe('the playlist read for titles', () => {
     ['nothing audible', playlist('#EXT-X-STREAM-INF:BANDWIDTH=1,CODECS="avc1.42e01e"', 'v.m3u8'), undefined],
   ])('%s', (_case, master, uri) => {
     expect(titlePlaylistUri(master)).toBe(uri);
+  });
+});
+
+describe('the newest segment of a media playlist', () => {
+  const media = (...lines: string[]) => ['#EXTM3U', '#EXT-X-TARGETDURATION:4', ...lines].join('\n');
+
+  it.each([
+    ['a whole file', media('#EXTINF:4,', 'a.ts', '#EXTINF:4,', 'b.ts'), { uri: 'b.ts', range: undefined }],
+    [
+      'a range with its offset',
+      media('#EXT-X-MAP:URI="all.mp4",BYTERANGE="800@0"', '#EXTINF:4,', '#EXT-X-BYTERANGE:5000@800', 'all.mp4'),
+      { uri: 'all.mp4', range: { offset: 800, length: 5000 } },
+    ],
+    [
+      'ranges following on from the one before',
+      media(
+        '#EXT-X-BYTERANGE:5000@800',
+        'all.mp4',
+        '#EXT-X-BYTERANGE:4000',
+        'all.mp4',
+        '#EXT-X-BYTERANGE:3000',
+        'all.mp4',
+      ),
+      { uri: 'all.mp4', range: { offset: 9800, length: 3000 } },
+    ],
+    [
+      'a range without an offset after another file, from its start',
+      media('#EXT-X-BYTERANGE:5000@800', 'one.mp4', '#EXT-X-BYTERANGE:4000', 'two.mp4'),
+      { uri: 'two.mp4', range: { offset: 0, length: 4000 } },
+    ],
+    [
+      'a range for one segment only',
+      media('#EXT-X-BYTERANGE:5000@800', 'all.mp4', '#EXTINF:4,', 'b.mp4'),
+      { uri: 'b.mp4', range: undefined },
+    ],
+    [
+      'a malformed or empty range, the file from its start',
+      media('#EXT-X-BYTERANGE:-5@x', 'a.mp4', '#EXT-X-BYTERANGE:0@9', 'a.mp4'),
+      { uri: 'a.mp4', range: undefined },
+    ],
+    ['no segment', media('#EXT-X-BYTERANGE:5000@800'), undefined],
+  ])('%s', (_case, playlist, segment) => {
+    expect(newestSegment(playlist)).toEqual(segment);
   });
 });

@@ -113,8 +113,40 @@ export function titlePlaylistUri(master: string): string | undefined {
   return (group.find((rendition) => rendition.isDefault) ?? group[0])?.uri ?? variant.uri;
 }
 
-/** The URI of the newest (last) segment of a media playlist. */
-export function newestSegmentUri(playlist: string): string | undefined {
-  const uris = playlistLines(playlist).filter((line) => line !== '' && !line.startsWith('#'));
-  return uris.at(-1);
+/** The bytes of a file that make a segment (`#EXT-X-BYTERANGE`). */
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
+export interface HlsSegment {
+  uri: string;
+  /** Undefined: the whole file. */
+  range: ByteRange | undefined;
+}
+
+/**
+ * The newest (last) segment of a media playlist. A byte range without an offset follows on from the
+ * segment before where that is the same file, else starts the file; a malformed or empty one counts
+ * as the whole file.
+ */
+export function newestSegment(playlist: string): HlsSegment | undefined {
+  let newest: HlsSegment | undefined;
+  let range: string | undefined;
+  for (const line of playlistLines(playlist)) {
+    if (line.startsWith('#EXT-X-BYTERANGE:')) range = line.slice(17);
+    if (line === '' || line.startsWith('#')) continue;
+    const previous = newest?.uri === line ? newest.range : undefined;
+    newest = { uri: line, range: range === undefined ? undefined : byteRange(range, previous) };
+    range = undefined;
+  }
+  return newest;
+}
+
+function byteRange(value: string, previous: ByteRange | undefined): ByteRange | undefined {
+  const match = /^(\d{1,15})(?:@(\d{1,15}))?$/.exec(value);
+  const length = Number(match?.[1]);
+  if (!match || length === 0) return undefined;
+  const offset = match[2] !== undefined ? Number(match[2]) : previous ? previous.offset + previous.length : 0;
+  return { offset, length };
 }

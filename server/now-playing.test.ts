@@ -301,7 +301,7 @@ describe('the title of an HLS stream', () => {
     await expect.poll(() => hungUp).toBe(true);
   });
 
-  /** Serves `files` by path on loopback, counting the requests for each; the first file's address comes back. */
+  /** Serves `files` by path (and byte range) on loopback, counting the requests for each; the first file's address comes back. */
   async function serve(files: Record<string, string | Buffer>): Promise<{
     url: string;
     asked: Map<string, number>;
@@ -309,10 +309,13 @@ describe('the title of an HLS stream', () => {
     const asked = new Map<string, number>();
     hls = createServer((request, response) => {
       const path = request.url ?? '';
-      asked.set(path, (asked.get(path) ?? 0) + 1);
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      const asking = range ? `${path} ${range[0]}` : path;
+      asked.set(asking, (asked.get(asking) ?? 0) + 1);
       const file = files[path];
       if (file === undefined) response.writeHead(404).end();
-      else response.end(file);
+      else if (!range) response.end(file);
+      else response.writeHead(206).end(Buffer.from(file).subarray(Number(range[1]), Number(range[2]) + 1));
     });
     await new Promise<void>((resolve) => hls?.listen(0, '127.0.0.1', resolve));
     const entry = Object.keys(files)[0];
@@ -321,6 +324,7 @@ describe('the title of an HLS stream', () => {
 
   const onAir = { artist: 'Mara Quill', title: 'Paper Boats' };
   const tag = titleTag(onAir.title, onAir.artist);
+  const fragment = fragmentedSegment([emsg(0, tag)]);
 
   it.each([
     [
@@ -345,6 +349,24 @@ describe('the title of an HLS stream', () => {
       },
       ['/live/index.m3u8', '/live/seg-3.m4s'],
     ],
+    [
+      'one fragmented MP4 file, each segment a byte range of it',
+      {
+        '/live/index.m3u8': [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:1',
+          '#EXT-X-MAP:URI="all.mp4",BYTERANGE="100@0"',
+          '#EXTINF:1,',
+          '#EXT-X-BYTERANGE:1000@100',
+          'all.mp4',
+          '#EXTINF:1,',
+          `#EXT-X-BYTERANGE:${fragment.length}`,
+          'all.mp4',
+        ].join('\n'),
+        '/live/all.mp4': Buffer.concat([Buffer.alloc(1100), fragment]),
+      },
+      ['/live/index.m3u8', `/live/all.mp4 bytes=1100-${1100 + fragment.length - 1}`],
+    ],
   ])('reaches every open event stream and the JSON from %s, over one reader', async (_case, files, paths) => {
     const stream = await serve(files);
     server = await startTestServer({ nowPlayingUrl: stream.url });
@@ -358,5 +380,24 @@ describe('the title of an HLS stream', () => {
     // Each address once: one reader for all three, and nothing but the playlists and segment that carry the title.
     expect([...stream.asked.keys()].sort()).toEqual([...paths].sort());
     expect(Math.max(...stream.asked.values())).toBe(1);
+  });
+
+  it('takes nothing from a server that ignores the byte range, and hangs up', async () => {
+    let hungUp = false;
+    hls = createServer((request, response) => {
+      if (request.url === '/live/index.m3u8') {
+        return response.end(`#EXTM3U\n#EXTINF:1,\n#EXT-X-BYTERANGE:${fragment.length}@${fragment.length}\nall.mp4\n`);
+      }
+      // The file from its start, whose first fragment is not the segment asked for; never ended.
+      response.write(Buffer.concat([fragmentedSegment([emsg(0, titleTag('Not this one'))]), fragment]));
+      response.once('close', () => (hungUp = true));
+    });
+    await new Promise<void>((resolve) => hls?.listen(0, '127.0.0.1', resolve));
+    server = await startTestServer({
+      nowPlayingUrl: `http://127.0.0.1:${(hls.address() as { port: number }).port}/live/index.m3u8`,
+    });
+    expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({});
+    await expect.poll(() => hungUp).toBe(true);
+    expect((await server.app.inject({ url: NOW_PLAYING })).json()).toEqual({});
   });
 });

@@ -48,17 +48,21 @@ describe('the title a segment carries', () => {
   });
 });
 
-/** A reader over fixed playlists and segments by address, recording every address asked for. */
+/** A reader over fixed playlists and segments by address, recording every address (and byte range) asked for. */
 function readerOver(files: Record<string, string | Buffer>, entry: string) {
   const asked: string[] = [];
-  const get = (url: string) => {
-    asked.push(url);
+  const get = (url: string, asking = url) => {
+    asked.push(asking);
     const file = files[url];
     return file === undefined ? Promise.reject(new Error(`404 ${url}`)) : Promise.resolve(file);
   };
   const fetchers: HlsFetchers = {
     text: async (url) => String(await get(url)),
-    bytes: async (url) => Buffer.from(await get(url)),
+    bytes: async (url, range) => {
+      if (!range) return Buffer.from(await get(url));
+      const file = Buffer.from(await get(url, `${url} ${range.offset}+${range.length}`));
+      return file.subarray(range.offset, range.offset + range.length);
+    },
   };
   const titles: (OnAir | undefined)[] = [];
   const reader = hlsTitleReader(entry, fetchers);
@@ -131,6 +135,41 @@ describe('an HLS stream', () => {
     await expect.poll(() => reader.titles).toEqual([{ artist: 'Mara Quill', title: 'Paper Boats' }]);
     reader.stop();
     expect(reader.asked).toEqual(['http://radio.test/cmaf/index.m3u8', 'http://radio.test/cmaf/7.m4s']);
+  });
+
+  it('reads each new byte range of a single-file stream, and only that range', async () => {
+    const fragments = [emsg(0, titleTag('Paper Boats')), emsg(1, titleTag('Morning Ferry'))].map((message) =>
+      fragmentedSegment([message]),
+    );
+    const files: Record<string, string | Buffer> = {
+      'http://radio.test/one/all.mp4': Buffer.concat([Buffer.alloc(100), ...fragments]),
+    };
+    const playlist = (count: number) =>
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:4',
+        '#EXT-X-MAP:URI="all.mp4",BYTERANGE="100@0"',
+        ...fragments
+          .slice(0, count)
+          .flatMap((fragment, i) => [
+            '#EXTINF:4,',
+            `#EXT-X-BYTERANGE:${fragment.length}${i === 0 ? '@100' : ''}`,
+            'all.mp4',
+          ]),
+      ].join('\n');
+    files['http://radio.test/one/index.m3u8'] = playlist(1);
+    const reader = readerOver(files, 'http://radio.test/one/index.m3u8');
+    vi.useFakeTimers();
+    reader.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    files['http://radio.test/one/index.m3u8'] = playlist(2);
+    await vi.advanceTimersByTimeAsync(8000);
+    reader.stop();
+    expect(reader.titles).toEqual([{ title: 'Paper Boats' }, { title: 'Morning Ferry' }, { title: 'Morning Ferry' }]);
+    expect(reader.asked.filter((url) => url.includes('all.mp4'))).toEqual([
+      `http://radio.test/one/all.mp4 100+${fragments[0].length}`,
+      `http://radio.test/one/all.mp4 ${100 + fragments[0].length}+${fragments[1].length}`,
+    ]);
   });
 
   it('is nothing when a master points to another master, without following it further', async () => {

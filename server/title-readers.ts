@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { IcyDemuxer, lastHlsTitle, onAirFromStreamTitle, parseIcyBlock, type OnAir } from './icy-metadata.ts';
-import { isMasterPlaylist, newestSegmentUri, titlePlaylistUri } from './hls-playlist.ts';
+import { isMasterPlaylist, newestSegment, titlePlaylistUri, type ByteRange } from './hls-playlist.ts';
 import { emsgId3Payloads, isFragmentedMp4 } from './fragmented-mp4.ts';
 import { onAirFromId3 } from './id3.ts';
 import { timedId3Payloads } from './mpeg-ts.ts';
@@ -121,7 +121,7 @@ export function openIcyHttp(url: string, signal?: AbortSignal): Promise<IcyConne
 
 export interface HlsFetchers {
   text(url: string): Promise<string>;
-  bytes(url: string): Promise<Buffer>;
+  bytes(url: string, range: ByteRange | undefined): Promise<Buffer>;
 }
 
 // A segment is read only for its tag: past these it is not worth waiting for.
@@ -166,13 +166,15 @@ export function hlsTitleReader(
   const titleOf = async (media: { url: string; text: string }): Promise<OnAir | undefined> => {
     const fromPlaylist = onAirFromStreamTitle(lastHlsTitle(media.text));
     if (fromPlaylist) return fromPlaylist;
-    const uri = newestSegmentUri(media.text);
-    if (uri === undefined) return undefined;
-    const url = httpUrl(uri, media.url);
-    if (url === segmentRead) return segmentTitle;
-    segmentRead = url;
+    const segment = newestSegment(media.text);
+    if (segment === undefined) return undefined;
+    const url = httpUrl(segment.uri, media.url);
+    // One file can hold every segment, each a range of it.
+    const key = segment.range ? `${url} ${segment.range.offset}` : url;
+    if (key === segmentRead) return segmentTitle;
+    segmentRead = key;
     try {
-      segmentTitle = titleInSegment(await fetchers.bytes(url));
+      segmentTitle = titleInSegment(await fetchers.bytes(url, segment.range));
     } catch {
       // Asked again at the next poll rather than taken as a segment without a title.
       segmentRead = undefined;
@@ -243,14 +245,25 @@ function fetchPlaylist(url: string): Promise<string> {
   return fetchCapped(url, MAX_PLAYLIST_BYTES, SILENCE_MS).then((bytes) => bytes.toString('utf8'));
 }
 
-function fetchSegment(url: string): Promise<Buffer> {
-  return fetchCapped(url, MAX_SEGMENT_BYTES, SEGMENT_TIMEOUT_MS);
+/** A segment, or its range of a file, to MAX_SEGMENT_BYTES. */
+function fetchSegment(url: string, range: ByteRange | undefined): Promise<Buffer> {
+  if (!range) return fetchCapped(url, MAX_SEGMENT_BYTES, SEGMENT_TIMEOUT_MS);
+  const length = Math.min(range.length, MAX_SEGMENT_BYTES);
+  return fetchCapped(url, length, SEGMENT_TIMEOUT_MS, { offset: range.offset, length });
 }
 
-/** The first `maxBytes` of a file, given up on after `timeoutMs`: a body that never ends costs no more. */
-async function fetchCapped(url: string, maxBytes: number, timeoutMs: number): Promise<Buffer> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+/** The first `maxBytes` of a file or of its `range`, given up on after `timeoutMs`: a body that never ends costs no more. */
+async function fetchCapped(url: string, maxBytes: number, timeoutMs: number, range?: ByteRange): Promise<Buffer> {
+  const headers: Record<string, string> = range
+    ? { range: `bytes=${range.offset}-${range.offset + range.length - 1}` }
+    : {};
+  const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok || !response.body) throw new Error(`${url} answered ${response.status}`);
+  // A server that ignores the range sends the file from its start, which past offset 0 is not the segment.
+  if (range && range.offset > 0 && response.status !== 206) {
+    await response.body.cancel();
+    throw new Error(`${url} ignored the byte range`);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body) {
