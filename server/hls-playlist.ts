@@ -8,7 +8,7 @@ export interface HlsVariant {
 }
 
 /** One `#EXT-X-MEDIA:TYPE=AUDIO` entry; without a URI its sound is in the variants that name its group. */
-export interface HlsAudioRendition {
+interface HlsAudioRendition {
   groupId: string;
   uri: string | undefined;
   isDefault: boolean;
@@ -37,8 +37,9 @@ function attributeList(list: string): Map<string, string> {
     if (close < 0) break;
     const comma = list.indexOf(',', close + 1);
     const end = comma < 0 ? list.length : comma;
-    if (/^[A-Z0-9-]+$/.test(key))
+    if (/^[A-Z0-9-]+$/.test(key)) {
       attributes.set(key, quoted ? list.slice(equals + 2, close) : list.slice(equals + 1, end));
+    }
     at = end + 1;
   }
   return attributes;
@@ -71,7 +72,7 @@ export function hlsVariants(playlist: string): HlsVariant[] {
 }
 
 /** The audio renditions of a master playlist in their order. */
-export function hlsAudioRenditions(playlist: string): HlsAudioRendition[] {
+function hlsAudioRenditions(playlist: string): HlsAudioRendition[] {
   return playlistLines(playlist).flatMap((line) => {
     if (!line.startsWith('#EXT-X-MEDIA:')) return [];
     const attributes = attributeList(line.slice(13));
