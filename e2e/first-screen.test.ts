@@ -63,7 +63,14 @@ describe('the first screen', () => {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true);
-    expect(requests.filter((request) => request.url().endsWith('/media/slides/slide-1.jpg'))).toHaveLength(1);
+    // The page's image requests: once the service worker controls the page, the page asks it for the slide again.
+    const slideLoads = requests.filter(
+      (request) =>
+        !request.serviceWorker() &&
+        request.resourceType() === 'image' &&
+        request.url().endsWith('/media/slides/slide-1.jpg'),
+    );
+    expect(slideLoads).toHaveLength(1);
   });
 
   it('draws the menu and loads its images only when it first opens, and a tap on an entry opens its screen at once', async () => {

@@ -12,6 +12,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 import { Overlays } from '../components/overlays/overlays';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
+import { OFFLINE_IMAGES } from '../platform/offline-images.port';
 import { OUTBOX_KEY } from '../velvo/outbox-key';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
@@ -38,6 +39,8 @@ export const AppModule: ApplicationConfig = {
     }),
     provideAppInitializer(() => {
       registerIcons();
+      // The first visit's images load before the worker above is even registered.
+      inject(OFFLINE_IMAGES).keepImagesShownBeforeWorker();
       preloadLinksWhenIdle(whenIdleAfterLoad);
       const overlays = inject(Overlays);
       whenIdleAfterLoad(() => void overlays.preload());

@@ -11,6 +11,7 @@ import { FEED_PREFETCH } from './feed-prefetch.port';
 import { FILE_TRANSFER } from './file-transfer.port';
 import { KEY_VALUE_STORE } from './key-value-store.port';
 import { LINK_OPENER } from './link-opener.port';
+import { OFFLINE_IMAGES } from './offline-images.port';
 import { PHONE_DIALER } from './phone-dialer.port';
 import { PLATFORM } from './platform.port';
 import { PUSH_MESSAGING, PUSH_TOPIC } from './push-messaging.port';
@@ -29,6 +30,7 @@ import { WebFileTransfer } from './web/file-transfer.web';
 import { WebRecordingPlayback } from './web/recording-playback.web';
 import { WebKeyValueStore, browserStorage } from './web/key-value-store.web';
 import { WebLinkOpener } from './web/link-opener.web';
+import { WebOfflineImages } from './web/offline-images.web';
 import { WebPhoneDialer } from './web/phone-dialer.web';
 import { WebPlatform } from './web/platform.web';
 import { WebPushMessaging } from './web/push-messaging.web';
@@ -90,6 +92,7 @@ export function providePlatformServices(): Provider[] {
     { provide: LINK_OPENER, useFactory: () => new WebLinkOpener(window) },
     { provide: PHONE_DIALER, useFactory: () => new WebPhoneDialer(window) },
     { provide: APP_RESUME, useFactory: () => new WebAppResume(window) },
+    { provide: OFFLINE_IMAGES, useFactory: () => new WebOfflineImages(window) },
   ];
 }
 
