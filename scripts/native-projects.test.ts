@@ -116,6 +116,108 @@ describe('iOS Info.plist and entitlements', () => {
   });
 });
 
+describe("the app's own sleep timer plugin", () => {
+  const pluginTs = read('src/platform/native/sleep-timer.plugin.ts');
+  const jsName = /registerPlugin<\w+>\('(\w+)'\)/.exec(pluginTs)?.[1];
+  const methods = [...pluginTs.matchAll(/^ {2}(\w+)\([^)]*\): Promise<void>;$/gm)].map((match) => match[1]);
+  const radioGradle = read('node_modules/@mediagrid/capacitor-native-audio/android/build.gradle');
+  const radioSwift = read(
+    'node_modules/@mediagrid/capacitor-native-audio/ios/Sources/AudioPlayerPlugin/AudioPlayerPlugin.swift',
+  );
+
+  it('declares a name and methods for both platforms to match', () => {
+    expect(jsName).toBe('SleepTimer');
+    expect(methods).toEqual(['schedule', 'cancel']);
+  });
+
+  describe('on Android', () => {
+    const namespace = /namespace = "([^"]+)"/.exec(read(NATIVE_FILES.gradle))?.[1] ?? '';
+    const folder = `android/app/src/main/java/${namespace.replaceAll('.', '/')}`;
+    const activity = read(`${folder}/MainActivity.java`);
+    const plugin = read(`${folder}/SleepTimerPlugin.java`);
+
+    it('is a plugin of the app module under the JavaScript name, with every method', () => {
+      expect(plugin).toContain(`package ${namespace};`);
+      expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+      expect(plugin).toContain('public class SleepTimerPlugin extends Plugin');
+      for (const method of methods)
+        expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    });
+
+    it('is registered before the bridge is made', () => {
+      const registered = activity.indexOf('registerPlugin(SleepTimerPlugin.class);');
+      expect(registered).toBeGreaterThan(-1);
+      expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    });
+
+    it("reaches the radio's media session service through media3's session module at the radio player's version", () => {
+      const media3 = /media3_version = "([^"]+)"/.exec(radioGradle)?.[1];
+      expect(read(NATIVE_FILES.gradle)).toContain(`androidx.media3:media3-session:${media3}`);
+      expect(plugin).toContain('import androidx.media3.session.MediaController;');
+      const service = /import (us\.mediagrid\.[\w.]+\.AudioPlayerService);/.exec(plugin)?.[1];
+      expect(service).toBeDefined();
+      expect(manifest).toContain(`android:name="${service}"`);
+      expect(
+        existsSync(
+          join(
+            root,
+            `node_modules/@mediagrid/capacitor-native-audio/android/src/main/java/${service?.replaceAll('.', '/')}.java`,
+          ),
+        ),
+      ).toBe(true);
+    });
+  });
+
+  describe('on iOS', () => {
+    const plugin = read('ios/App/App/SleepTimerPlugin.swift');
+    const pbxproj = read(NATIVE_FILES.pbxproj);
+
+    it('is a bridged plugin of the app target under the JavaScript name, with every method', () => {
+      expect(plugin).toContain('class SleepTimerPlugin: CAPPlugin, CAPBridgedPlugin');
+      expect(plugin).toContain(`jsName = "${jsName}"`);
+      for (const method of methods) {
+        expect(plugin).toContain(`CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`);
+        expect(plugin).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+      }
+    });
+
+    it('is registered by the view controller that the app shows', () => {
+      const controller = read('ios/App/App/AppViewController.swift');
+      expect(controller).toMatch(
+        /class AppViewController: CAPBridgeViewController \{\s+override func capacitorDidLoad\(\) \{\s+bridge\?\.registerPluginInstance\(SleepTimerPlugin\(\)\)/,
+      );
+      expect(read('ios/App/App/CapacitorView.swift')).toMatch(
+        /-> CAPBridgeViewController \{\s+AppViewController\(\)\s+\}/,
+      );
+      expect(read('ios/App/App/App.swift')).toContain('CapacitorView()');
+    });
+
+    it.each(['AppViewController.swift', 'SleepTimerPlugin.swift'])('compiles %s in the App target', (file) => {
+      const reference = new RegExp(
+        `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = ${file};`,
+      ).exec(pbxproj)?.[1];
+      expect(reference).toBeDefined();
+      const buildFile = new RegExp(
+        `(\\w{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+      ).exec(pbxproj)?.[1];
+      expect(buildFile).toBeDefined();
+      const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1];
+      expect(sources).toContain(`${buildFile} /* ${file} in Sources */`);
+    });
+
+    it("calls the radio plugin's own methods by the names it publishes", () => {
+      const radioName = /radioPluginName = "(\w+)"/.exec(plugin)?.[1];
+      expect(radioSwift).toContain(`jsName = "${radioName}"`);
+      const called = [...new Set([...plugin.matchAll(/callRadio\("(\w+)"/g)].map((match) => match[1]))];
+      expect(called.sort()).toEqual(['setVolume', 'stop']);
+      for (const method of called) {
+        expect(radioSwift).toContain(`CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`);
+        expect(radioSwift).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+      }
+    });
+  });
+});
+
 describe('native identity', () => {
   const version = packageVersion(root);
 

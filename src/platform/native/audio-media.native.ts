@@ -12,9 +12,11 @@ import type {
 } from '../audio-media.port';
 import { NativeAudioPlayer, PluginQueue, type NativeAudioPlayerOptions, type NowPlaying } from './audio-player.native';
 import { NativeAudioRecorder } from './audio-recorder.native';
+import type { SleepTimerPlugin } from './sleep-timer.plugin';
 
 export interface NativeAudioPlugins {
   player: AudioPlayerPlugin;
+  sleepTimer: SleepTimerPlugin;
   recorder: CapacitorAudioRecorderPlugin;
   files: Pick<FilesystemPlugin, 'deleteFile' | 'rename'>;
 }
@@ -37,6 +39,7 @@ export class NativeAudioMedia implements AudioMediaPort {
   createPlayer(options: CreatePlayerOptions): AudioPlayer {
     const player = new NativeAudioPlayer(
       this.plugins.player,
+      this.plugins.sleepTimer,
       this.queue,
       this.zone,
       options.src,

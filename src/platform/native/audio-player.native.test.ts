@@ -1,7 +1,18 @@
 import { NgZone } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import type { AudioPlayerPlugin, AudioPlayerPrepareParams } from '@mediagrid/capacitor-native-audio';
-import { MediaErrorCode, MediaStatus, type MediaStatusCode } from '../audio-media.port';
+import { VelvoMediaService } from '../../velvo/velvo-media.service';
+import { AUDIO_MEDIA, MediaErrorCode, MediaStatus, type AudioPlayer, type MediaStatusCode } from '../audio-media.port';
+import { DEVELOPER_LOG } from '../developer-log.port';
+import { FILE_SYSTEM } from '../file-system.port';
+import { PLATFORM, type MobilePlatformName } from '../platform.port';
+import { FakeDeveloperLog } from '../testing/developer-log.fake';
+import { FakeFileSystem } from '../testing/file-system.fake';
+import { FakeVideoPlayer } from '../testing/video-player.fake';
+import { VIDEO_PLAYER } from '../video-player.port';
 import { NativeAudioMedia } from './audio-media.native';
+import type { SleepTimerPlugin, SleepTimerScheduleOptions } from './sleep-timer.plugin';
 
 type Status = 'playing' | 'paused' | 'stopped';
 
@@ -78,15 +89,51 @@ class FakeAudioPlayerPlugin {
   }
 }
 
-function setUp(options: { startTimeoutMs?: number } = {}) {
+/**
+ * The app's native sleep timer at its declared API. What its native side does to the radio at the time, a test
+ * plays on the radio plugin's fake. Absent, it answers as Capacitor does for a plugin the app shell lacks.
+ */
+class FakeSleepTimerPlugin {
+  readonly calls: ({ name: 'schedule'; options: SleepTimerScheduleOptions } | { name: 'cancel' })[] = [];
+
+  constructor(private readonly present = true) {}
+
+  readonly plugin: SleepTimerPlugin = {
+    schedule: async (options) => {
+      this.calls.push({ name: 'schedule', options });
+      this.refuseIfAbsent();
+    },
+    cancel: async () => {
+      this.calls.push({ name: 'cancel' });
+      this.refuseIfAbsent();
+    },
+  };
+
+  private refuseIfAbsent(): void {
+    if (!this.present) {
+      throw new CapacitorException('"SleepTimer" plugin is not implemented on android', ExceptionCode.Unimplemented);
+    }
+  }
+}
+
+function plugins(fake: FakeAudioPlayerPlugin, sleepTimer: FakeSleepTimerPlugin) {
+  return {
+    player: fake.plugin as AudioPlayerPlugin,
+    sleepTimer: sleepTimer.plugin,
+    recorder: {} as never,
+    files: {} as never,
+  };
+}
+
+function setUp(options: { startTimeoutMs?: number; nativeSleepTimer?: boolean } = {}) {
   const fake = new FakeAudioPlayerPlugin();
+  const sleepTimer = new FakeSleepTimerPlugin(options.nativeSleepTimer ?? true);
   const zone = new NgZone({ enableLongStackTrace: false });
   fake.outside = (report) => zone.runOutsideAngular(report);
-  const media = new NativeAudioMedia(
-    { player: fake.plugin as AudioPlayerPlugin, recorder: {} as never, files: {} as never },
-    zone,
-    { startTimeoutMs: options.startTimeoutMs ?? 15000, random: () => 0.5 },
-  );
+  const media = new NativeAudioMedia(plugins(fake, sleepTimer), zone, {
+    startTimeoutMs: options.startTimeoutMs ?? 15000,
+    random: () => 0.5,
+  });
   const codes: MediaStatusCode[] = [];
   const inZone: boolean[] = [];
   const player = zone.run(() =>
@@ -98,7 +145,7 @@ function setUp(options: { startTimeoutMs?: number } = {}) {
       },
     }),
   );
-  return { fake, media, player, codes, inZone, zone };
+  return { fake, sleepTimer, media, player, codes, inZone, zone };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -297,8 +344,8 @@ describe('NativeAudioPlayer', () => {
     expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
   });
 
-  it('stops at the sleep time with the volume lowered over the fade, and restores it when cancelled', async () => {
-    const { fake, player, codes } = setUp();
+  it('without the native sleep timer, stops at the sleep time with the volume lowered over the fade, and restores it when cancelled', async () => {
+    const { fake, player, codes } = setUp({ nativeSleepTimer: false });
     player.play();
     await flush();
     fake.status('playing');
@@ -331,5 +378,132 @@ describe('NativeAudioPlayer', () => {
     await vi.advanceTimersByTimeAsync(500);
     fake.status('playing');
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('NativeAudioPlayer with the native sleep timer', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The radio playing, a sleep timer set to stop it in a minute, fading over the last ten seconds. */
+  async function playingWithTimer() {
+    const setup = setUp();
+    const onPause = vi.fn();
+    setup.media.setMediaSession({ title: 'Corvane Radio', onPlay: vi.fn(), onPause });
+    setup.player.play();
+    await flush();
+    setup.fake.status('playing');
+    // The position has been seen moving, as it has on a phone long before any sleep timer ends.
+    await vi.advanceTimersByTimeAsync(4_000);
+    const at = Date.now() + 60_000;
+    setup.player.scheduleStop(at, 10_000);
+    await flush();
+    return { ...setup, at, onPause };
+  }
+
+  /** The web view sleeps with the screen off: its timers stand still while the wall clock goes on. */
+  const sleepWebView = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('leaves the fade and the stop to the native timer, and with the screen on lets the player go just after it even when no report comes, as on iOS', async () => {
+    const { fake, sleepTimer, codes, at } = await playingWithTimer();
+    expect(sleepTimer.calls).toEqual([
+      { name: 'schedule', options: { audioId: 'velvo-radio', at, fadeOutMs: 10_000 } },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.volumes).toEqual([]);
+    expect(codes.at(-1)).toBe(MediaStatus.Running);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, MediaStatus.Stopped]);
+    expect(fake.calls.at(-1)).toBe('destroy');
+  });
+
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => void]>([
+    ['on Android, which reports the pause', (fake) => fake.status('paused')],
+    ['on iOS, which reports nothing: the position stands still', (fake) => (fake.positionMoves = false)],
+  ])('learns on waking of the stop the native timer made while the web view slept, %s', async (_, stopNatively) => {
+    const { fake, sleepTimer, codes, onPause } = await playingWithTimer();
+    sleepWebView(30 * 60_000);
+    stopNatively(fake);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, MediaStatus.Stopped]);
+    // Neither the lock screen's pause nor a dropped stream to reopen.
+    expect(onPause).not.toHaveBeenCalled();
+    expect(fake.calls.filter((call) => call === 'create')).toHaveLength(1);
+    expect(fake.calls.at(-1)).toBe('destroy');
+    expect(fake.volumes).toEqual([]);
+    expect(sleepTimer.calls.at(-1)).toEqual({ name: 'cancel' });
+  });
+
+  it.each<[string, (player: AudioPlayer, at: number) => void, (at: number) => unknown[], MediaStatusCode[]]>([
+    ['cancelled', (player) => player.scheduleStop(undefined, 10_000), () => [{ name: 'cancel' }], []],
+    [
+      'set again for later',
+      (player, at) => player.scheduleStop(at + 60_000, 10_000),
+      (at) => [
+        { name: 'cancel' },
+        { name: 'schedule', options: { audioId: 'velvo-radio', at: at + 60_000, fadeOutMs: 10_000 } },
+      ],
+      [],
+    ],
+    [
+      'forgotten as the radio is stopped by hand',
+      (player) => {
+        player.stop();
+        player.release();
+      },
+      () => [{ name: 'cancel' }],
+      [MediaStatus.Stopped],
+    ],
+  ])('a sleep timer %s is cancelled natively, and its old time passes unheeded', async (_, change, calls, after) => {
+    const { fake, sleepTimer, player, codes, at } = await playingWithTimer();
+    change(player, at);
+    await flush();
+    expect(sleepTimer.calls.slice(1)).toEqual(calls(at));
+    sleepWebView(90_000);
+    fake.status('paused');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, ...after]);
+  });
+
+  it('leaves the footer stopped and the sleep timer forgotten once the web view wakes after the native stop', async () => {
+    const fake = new FakeAudioPlayerPlugin();
+    const sleepTimer = new FakeSleepTimerPlugin();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AUDIO_MEDIA,
+          useFactory: (zone: NgZone) => new NativeAudioMedia(plugins(fake, sleepTimer), zone),
+          deps: [NgZone],
+        },
+        {
+          provide: PLATFORM,
+          useValue: { is: (name: MobilePlatformName) => name === 'android', ready: async () => undefined },
+        },
+        { provide: FILE_SYSTEM, useValue: new FakeFileSystem() },
+        { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+        { provide: VIDEO_PLAYER, useValue: new FakeVideoPlayer() },
+      ],
+    });
+    const zone = TestBed.inject(NgZone);
+    fake.outside = (report) => zone.runOutsideAngular(report);
+    const media = TestBed.inject(VelvoMediaService);
+    const running: boolean[] = [];
+    media.playbackStatusChanged.subscribe((value) => running.push(value));
+    const at = Date.now() + 15 * 60_000;
+    zone.run(() => {
+      media.setSleepTimer(at);
+      media.playAudio('https://radio.example/live.aac');
+    });
+    await flush();
+    fake.status('playing');
+    expect(sleepTimer.calls).toEqual([
+      { name: 'schedule', options: { audioId: 'velvo-radio', at, fadeOutMs: 10_000 } },
+    ]);
+
+    sleepWebView(20 * 60_000);
+    fake.status('paused');
+    expect(media.isStopped).toBe(true);
+    expect(running).toEqual([true, false]);
+    expect(media.sleepTimerEnd).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import {
   type PlayOptions,
 } from '../audio-media.port';
 import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
+import type { SleepTimerPlugin } from './sleep-timer.plugin';
 
 /** What the lock screen shows for the radio and where its controls lead. */
 export interface NowPlaying {
@@ -37,9 +38,12 @@ type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 
 
 /** The plugin's player is a native object known by this id; one exists at a time. */
 export const RADIO_AUDIO_ID = 'velvo-radio';
-// The sleep timer looks at the clock this often: a web view whose timers slept with the screen off stops
-// the radio at its first look after waking, not a full timer's length late.
+// Without the native sleep timer, the web view looks at the clock this often: one whose timers slept with the
+// screen off stops the radio at its first look after waking, not a full timer's length late.
 const SLEEP_CHECK_MS = 250;
+// With it, the web view's own timer only ends the player when no report came (iOS sends none), a little after the
+// native stop so that the native one goes first.
+const NATIVE_STOP_GRACE_MS = 1000;
 
 /** Runs plugin calls one after another, so that a new player is created only after the old one is gone. */
 export class PluginQueue {
@@ -84,9 +88,15 @@ export class NativeAudioPlayer implements AudioPlayer {
   private reconnectingShown = false;
   private sleepCheck: ReturnType<typeof setInterval> | undefined;
   private faded = false;
+  // When the native sleep timer stops the radio, while it is armed.
+  private nativeStopAt: number | undefined;
+  private nativeStopBackstop: ReturnType<typeof setTimeout> | undefined;
+  // Bumped on every schedule and cancel, so that a late refusal of an older schedule is dropped.
+  private sleepGeneration = 0;
 
   constructor(
     private readonly plugin: AudioPlayerPlugin,
+    private readonly sleepTimer: SleepTimerPlugin,
     private readonly queue: PluginQueue,
     private readonly zone: Pick<NgZone, 'run'>,
     private readonly src: string,
@@ -144,12 +154,28 @@ export class NativeAudioPlayer implements AudioPlayer {
   }
 
   /**
-   * The plugin has volume but no timer of its own, so the adapter keeps the time against the wall clock
-   * and lowers the device player's volume over the fade.
+   * The radio plugin has no timer, and the web view's timers sleep with the screen off while the device player
+   * plays on, so the app's native sleep timer fades and stops the device player on time. The adapter learns of
+   * that stop when the web view runs again, from the first report of the player or from its own timer, and then
+   * lets the player go and reports Stopped. An app shell without the native timer keeps the time in the web view.
    */
   scheduleStop(at: number | undefined, fadeOutMs: number): void {
     this.cancelScheduledStop();
     if (at === undefined || this.state === 'released') return;
+    const generation = this.sleepGeneration;
+    this.nativeStopAt = at;
+    this.nativeStopBackstop = setTimeout(
+      () => this.stopForSleep(),
+      Math.max(0, at - this.now()) + NATIVE_STOP_GRACE_MS,
+    );
+    this.sleepTimer.schedule({ audioId: RADIO_AUDIO_ID, at, fadeOutMs }).catch(() => {
+      if (generation !== this.sleepGeneration) return;
+      this.forgetNativeStop();
+      this.keepTimeInWebView(at, fadeOutMs);
+    });
+  }
+
+  private keepTimeInWebView(at: number, fadeOutMs: number): void {
     this.sleepCheck = setInterval(() => {
       const left = at - this.now();
       if (left <= 0) {
@@ -161,11 +187,30 @@ export class NativeAudioPlayer implements AudioPlayer {
     }, SLEEP_CHECK_MS);
   }
 
+  /** True once the native sleep timer has stopped the device player, perhaps while the web view slept. */
+  private get stoppedBySleepTimer(): boolean {
+    return this.nativeStopAt !== undefined && this.now() >= this.nativeStopAt;
+  }
+
+  private stopForSleep(): void {
+    this.cancelScheduledStop();
+    this.stop();
+  }
+
   private cancelScheduledStop(): void {
+    this.sleepGeneration++;
+    if (this.nativeStopAt !== undefined) void this.sleepTimer.cancel().catch(() => undefined);
+    this.forgetNativeStop();
     if (this.sleepCheck !== undefined) clearInterval(this.sleepCheck);
     this.sleepCheck = undefined;
     if (this.faded && this.created) this.setVolume(1);
     this.faded = false;
+  }
+
+  private forgetNativeStop(): void {
+    if (this.nativeStopBackstop !== undefined) clearTimeout(this.nativeStopBackstop);
+    this.nativeStopBackstop = undefined;
+    this.nativeStopAt = undefined;
   }
 
   private setVolume(volume: number): void {
@@ -255,6 +300,11 @@ export class NativeAudioPlayer implements AudioPlayer {
   }
 
   private onPluginStatus(status: 'playing' | 'paused' | 'stopped'): void {
+    // Android reports the native sleep timer's pause as "paused", like the lock screen's.
+    if (this.stoppedBySleepTimer) {
+      this.stopForSleep();
+      return;
+    }
     if (status === 'playing') {
       if (this.state === 'reconnecting') {
         this.becomeRunning();
@@ -320,6 +370,11 @@ export class NativeAudioPlayer implements AudioPlayer {
 
   /** The stream ended without being asked to: reopen it quietly for a while, as the browser's player does. */
   private onDropped(): void {
+    // On iOS the sleep timer's stop shows only as a position that stands still.
+    if (this.stoppedBySleepTimer) {
+      this.stopForSleep();
+      return;
+    }
     if (this.state === 'opening') {
       this.fail(MediaErrorCode.Network);
     } else if (this.state === 'running') {

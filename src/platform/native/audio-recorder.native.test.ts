@@ -93,6 +93,7 @@ function setUp(platform: MobilePlatformName = 'android') {
           new NativeAudioMedia(
             {
               player: {} as never,
+              sleepTimer: {} as never,
               recorder: recorder.plugin as CapacitorAudioRecorderPlugin,
               files: filesystem.plugin as FilesystemPlugin,
             },

@@ -20,6 +20,7 @@ import { NativeLinkOpener } from './link-opener.native';
 import { NativePhoneDialer } from './phone-dialer.native';
 import { NativePlatform } from './platform.native';
 import { NativePushMessaging } from './push-messaging.native';
+import { SleepTimer } from './sleep-timer.plugin';
 import { NativeSplashScreen } from './splash-screen.native';
 import { NativeStatusBar } from './status-bar.native';
 import { NativeVideoPlayer, type VideoPlayerWithEvents } from './video-player.native';
@@ -29,7 +30,10 @@ export const nativeServices = {
   statusBar: () => new NativeStatusBar(),
   splashScreen: () => new NativeSplashScreen(),
   audioMedia: (zone: NgZone) =>
-    new NativeAudioMedia({ player: AudioPlayer, recorder: CapacitorAudioRecorder, files: Filesystem }, zone),
+    new NativeAudioMedia(
+      { player: AudioPlayer, sleepTimer: SleepTimer, recorder: CapacitorAudioRecorder, files: Filesystem },
+      zone,
+    ),
   videoPlayer: (zone: NgZone) =>
     new NativeVideoPlayer(VideoPlayer as unknown as VideoPlayerWithEvents, ScreenOrientation, zone),
   fileSystem: () => new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc(uri)),
