@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { activeScreen, expectScreen, menuEntries, openMenu } from './app-shell.ts';
+import { activeScreen, expectScreen, menuEntries, openMenu, playButton } from './app-shell.ts';
 import { openApp, useBrowserAndStation } from './harness.ts';
 
 const session = useBrowserAndStation();
@@ -47,6 +47,13 @@ describe('the first screen', () => {
     await slidesShown(page);
     expect(requests.filter(isFeed)).toHaveLength(1);
     expect(feedAsked).toBeLessThan(mainArrived);
+  });
+
+  it("takes the host page's frame away once Home and the footer are drawn over it", async () => {
+    const { page } = await openApp(session.browser, session.station);
+    await slidesShown(page);
+    await playButton(page).waitFor();
+    await expect.poll(() => page.locator('.velvo-boot-frame').count()).toBe(0);
   });
 
   it('is served with a preload of the first slide, which the slideshow then uses without fetching it again', async () => {

@@ -18,6 +18,7 @@ import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-
 import { registerIcons } from './icons';
 import { provideIonic } from './ionic.providers';
 import { preloadLinksWhenIdle } from './links';
+import { nextTask } from './next-task';
 
 /** The root module in today's form: the run's services and the screen framework's set-up; main adds the platform's. */
 export const AppModule: ApplicationConfig = {
@@ -56,7 +57,7 @@ export const AppModule: ApplicationConfig = {
       }
       // The root component is built in a task of its own: the bundle's evaluation and the first render
       // would otherwise make one long task that holds up the page's first input.
-      return new Promise<void>((resolve) => setTimeout(resolve));
+      return nextTask();
     }),
   ],
 };

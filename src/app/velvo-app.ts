@@ -1,7 +1,9 @@
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
   type AfterViewInit,
   Component,
+  DOCUMENT,
   ElementRef,
   inject,
   type OnInit,
@@ -34,6 +36,7 @@ import { AddressSync } from './address-sync';
 import { returnFocusFromMenu } from './menu-focus';
 import type { MenuEntry } from './menu-entry';
 import { readOpenedMessage } from './opened-message';
+import { nextTask } from './next-task';
 import { Screens } from './screens';
 import { VelvoNav } from './velvo-nav';
 
@@ -71,11 +74,16 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private readonly log = inject(DEVELOPER_LOG);
   private readonly navigation = inject(VelvoNav);
   private readonly addressSync = inject(AddressSync);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly document = inject(DOCUMENT);
 
   pages: MenuEntry[] = [];
   /** Whether the side menu has been opened once in this run. */
   menuOpened = false;
-  readonly rootPage = Home;
+  /** The stack's first screen, given once the layout around it is drawn. */
+  rootPage?: typeof Home;
+  footerDrawn = false;
+  menuDrawn = false;
   /** The navigation stack of the root layout. */
   readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
   private readonly menu = viewChild.required(IonMenu, { read: ElementRef<HTMLIonMenuElement> });
@@ -102,7 +110,26 @@ export class VelvoApp implements OnInit, AfterViewInit {
   ngAfterViewInit(): void {
     const nav = this.nav().nativeElement;
     this.navigation.attach(nav, Home);
+    void this.drawInParts(nav);
+  }
+
+  /**
+   * Home, the footer and the side menu are each drawn in a task of their own after the layout: drawn
+   * together they made one long task that held up the page's first input. The host page's frame stays
+   * under the layout until Home and the footer cover it.
+   */
+  private async drawInParts(nav: HTMLIonNavElement): Promise<void> {
+    await nextTask();
+    this.rootPage = Home;
+    this.appRef.tick();
     this.addressSync.start(nav);
+    await nextTask();
+    this.footerDrawn = true;
+    this.appRef.tick();
+    this.document.querySelector('.velvo-boot-frame')?.remove();
+    await nextTask();
+    this.menuDrawn = true;
+    this.appRef.tick();
     returnFocusFromMenu(this.menu().nativeElement, nav);
   }
 
