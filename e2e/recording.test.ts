@@ -224,9 +224,9 @@ describe('a voice message to the studio', () => {
     await expect
       .poll(() => page.evaluate(() => window.__microphones?.flatMap((s) => s.getTracks()).map((t) => t.readyState)))
       .toEqual(['ended']);
-    // Once the file is written the finished form follows; it must not reach the screen that is gone,
-    // or it would resume the radio.
-    await expect.poll(async () => (await recordedFiles(page)).map((file) => file.bytes.length > 0)).toEqual([true]);
+    // Once the file is written the finished form follows, and then the file goes, since nobody took the recording;
+    // the form must not reach the screen that is gone, or it would resume the radio.
+    await expect.poll(async () => (await recordedFiles(page)).length).toBe(0);
     await page.waitForTimeout(500);
     expect(await playButton(page).isVisible()).toBe(true);
     expect(session.station.openRadioStreams()).toBe(0);

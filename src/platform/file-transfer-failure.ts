@@ -18,3 +18,9 @@ export function isNoAnswer(error: unknown): boolean {
 export function isServerFault(error: unknown): boolean {
   return (statusOf(error) ?? 0) >= 500;
 }
+
+/** An answer that asks for the request again later: the station gave up waiting for it (408) or wants fewer (429). */
+export function isAskedToWait(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 408 || status === 429;
+}

@@ -87,21 +87,23 @@ describe('RecordingOutbox', () => {
   it.each([
     ['no answer', { http_status: 0 }, 1, 0],
     ['a station failing', { http_status: 503 }, 1, 0],
-    ['a refusal for good', { http_status: 415 }, 0, 0],
-  ])('after %s keeps it (%s) or drops it', async (_case, error, waiting, sent) => {
+    ['a station tired of waiting', { http_status: 408 }, 1, 0],
+    ['a station asking for fewer', { http_status: 429 }, 1, 0],
+    ['a refusal for good', { http_status: 415 }, 0, 1],
+  ])('after %s keeps it waiting or sets it apart as refused', async (_case, error, waiting, refused) => {
     const { outbox, uploads, ...rest } = setUp();
     await outbox.keep(media('recording-1.webm'));
     await settle();
     uploads[0].settle(error);
     await settle();
-    expect([outbox.waiting, rest.sent()]).toEqual([waiting, sent]);
+    expect([outbox.waiting, outbox.refusedRecordings().length, rest.sent()]).toEqual([waiting, refused, 0]);
   });
 
   it.each([
     ['an answer of 2xx (also the one for a repeat)', undefined, true],
     ['no answer', { http_status: 0 }, false],
     ['a station failing', { http_status: 503 }, false],
-    ['a refusal for good', { http_status: 415 }, false],
+    ['a refusal for good, until the listener is told', { http_status: 415 }, false],
   ])('after %s removes its copy only if the station has it', async (_case, error, removed) => {
     const { outbox, uploads, files } = setUp();
     await outbox.keep(media('recording-1.webm'));
@@ -111,6 +113,71 @@ describe('RecordingOutbox', () => {
     await settle();
     expect(files.removed).toEqual(removed ? [copy] : []);
     expect(files.files.size).toBe(removed ? 0 : 1);
+  });
+
+  it('tells of a refusal, never sends it again nor holds up the next, and lets its copy go once told', async () => {
+    const { outbox, uploads, files, resume, kept, ...rest } = setUp();
+    let refusals = 0;
+    outbox.refusals.subscribe(() => refusals++);
+    await outbox.keep(media('recording-1.webm'));
+    await outbox.keep(media('recording-2.webm'));
+    const [refusedCopy, nextCopy] = [...files.files.values()].map((file) => file.toInternalURL());
+    await settle();
+    uploads[0].settle({ http_status: 415 });
+    await settle();
+    expect(refusals).toBe(1);
+    // The next one goes out at once, the refused one never again.
+    expect(uploads.map((upload) => upload.name)).toEqual([files.copies[0].to, files.copies[1].to]);
+    uploads[1].settle();
+    await settle();
+    resume.resume();
+    await settle();
+    expect(uploads).toHaveLength(2);
+    expect([outbox.waiting, outbox.refusedRecordings().length, rest.sent()]).toEqual([0, 1, 1]);
+    expect(files.removed).toEqual([nextCopy]);
+
+    expect(outbox.refusedRecordings()).toEqual([refusedCopy]);
+    await outbox.forgetRefused([refusedCopy]);
+    expect(files.removed).toEqual([nextCopy, refusedCopy]);
+    expect([outbox.refusedRecordings(), kept.values.size, files.files.size]).toEqual([[], 0, 0]);
+  });
+
+  it('a refusal stays to be told of after a restart', async () => {
+    const first = setUp();
+    await first.outbox.keep(media('recording-1.webm'));
+    await settle();
+    first.uploads[0].settle({ http_status: 413 });
+    await settle();
+
+    const second = setUp(first.kept);
+    second.outbox.start();
+    await settle();
+    expect([second.outbox.waiting, second.outbox.refusedRecordings().length, second.uploads.length]).toEqual([0, 1, 0]);
+  });
+
+  it('with the storage full keeps what was waiting, and leaves no copy of the one it could not list', async () => {
+    const { outbox, uploads, files, kept, log, resume } = setUp();
+    resume.online = false;
+    await outbox.keep(media('recording-1.webm'));
+    const listed = kept.values.get('velvo.outbox') ?? '';
+    kept.room = listed.length + 10;
+
+    expect(await outbox.keep(media('recording-2.webm'))).toBe(false);
+    expect(kept.values.get('velvo.outbox')).toBe(listed);
+    expect(files.removed).toEqual([`internal:file:///data/app/files/${files.copies[1].to}`]);
+    expect(log.lines.at(-1)).toBe('The recording could not be listed as waiting: the storage is full');
+
+    resume.setOnline(true);
+    await settle();
+    expect(uploads.map((upload) => upload.name)).toEqual([files.copies[0].to]);
+  });
+
+  it('keeps nothing when the copy fails, and says why in the log', async () => {
+    const { outbox, files, kept, log } = setUp();
+    files.failCopying = true;
+    expect(await outbox.keep(media('recording-1.webm'))).toBe(false);
+    expect([outbox.waiting, kept.values.size, files.files.size]).toEqual([0, 0, 0]);
+    expect(log.lines).toEqual(['The recording could not be kept: Cannot copy opfs:/data/recording-1.webm']);
   });
 
   it('counts a recording sent even when its copy cannot be removed, and never sends it again', async () => {

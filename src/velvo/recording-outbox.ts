@@ -3,7 +3,7 @@ import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_SYSTEM } from '../platform/file-system.port';
-import { isNoAnswer, isServerFault, isTransferFailure } from '../platform/file-transfer-failure';
+import { isAskedToWait, isNoAnswer, isServerFault, isTransferFailure } from '../platform/file-transfer-failure';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
 import { OUTBOX_KEY } from './outbox-key';
@@ -15,11 +15,13 @@ interface WaitingRecording {
   internalUrl: string;
   fileName: string;
   mimeType: string;
+  /** Refused by the station for good: never sent again, kept until the listener has been told. */
+  refused?: true;
 }
 
 /** A failure that another try may mend: no answer at all, or the station's own trouble. */
 function worthRetrying(error: unknown): boolean {
-  return !isTransferFailure(error) || isNoAnswer(error) || isServerFault(error);
+  return !isTransferFailure(error) || isNoAnswer(error) || isServerFault(error) || isAskedToWait(error);
 }
 
 function mediaOf(waiting: WaitingRecording): RecordedMedia {
@@ -34,7 +36,8 @@ function mediaOf(waiting: WaitingRecording): RecordedMedia {
 /**
  * Recordings the listener chose to send when online: kept across runs, sent one at a time whenever the app
  * may reach the network again (and at start), each removed, file and all, once the station has it. A send cut off after the
- * station stored it is sent again; the station recognises the repeat by its bytes and keeps one.
+ * station stored it is sent again; the station recognises the repeat by its bytes and keeps one. One the station
+ * refuses for good stays listed, never sent again, until the listener has been told; then it goes too.
  */
 @Injectable({ providedIn: 'root' })
 export class RecordingOutbox {
@@ -45,6 +48,7 @@ export class RecordingOutbox {
   private readonly fileSystem = inject(FILE_SYSTEM);
   private readonly progressSubject = new BehaviorSubject<number | undefined>(undefined);
   private readonly sentSubject = new Subject<void>();
+  private readonly refusedSubject = new Subject<void>();
   private sending = false;
   private started = false;
 
@@ -52,14 +56,25 @@ export class RecordingOutbox {
   readonly progress: Observable<number | undefined> = this.progressSubject.asObservable();
   /** Raised for each waiting recording the station has received. */
   readonly sent: Observable<void> = this.sentSubject.asObservable();
+  /** Raised for each waiting recording the station refused for good; see `refusedRecordings` and `forgetRefused`. */
+  readonly refusals: Observable<void> = this.refusedSubject.asObservable();
 
+  /** Recordings still to be sent. */
   get waiting(): number {
-    return this.read().length;
+    return this.read().filter((entry) => !entry.refused).length;
+  }
+
+  /** Recordings the station refused that the listener has not been told of yet, by an id of each. */
+  refusedRecordings(): string[] {
+    return this.read()
+      .filter((entry) => entry.refused)
+      .map((entry) => entry.internalUrl);
   }
 
   /**
    * Keeps a copy of its own, since the recorder reuses a few file names and a later recording could
-   * overwrite the waiting one. False when the device could not keep it: then it is not waiting either.
+   * overwrite the waiting one. False when the device could not keep it: then it is not waiting either,
+   * and nothing of it is left behind.
    */
   async keep(media: RecordedMedia): Promise<boolean> {
     let copy;
@@ -81,9 +96,13 @@ export class RecordingOutbox {
       fileName: copy.name,
       mimeType: media.mimeType,
     });
-    const kept = this.write(waiting);
+    if (!this.write(waiting)) {
+      this.log.log('The recording could not be listed as waiting: the storage is full');
+      await this.removeCopy(copy.toInternalURL(), 'An unlisted copy');
+      return false;
+    }
     this.start();
-    return kept;
+    return true;
   }
 
   /** Follows the network from now on; sends what waits at once where it can. */
@@ -99,8 +118,7 @@ export class RecordingOutbox {
     this.sending = true;
     try {
       // Read anew each time: a recording kept during a send goes out after it.
-      for (let waiting = this.read()[0]; waiting; waiting = this.read()[0]) {
-        let delivered = true;
+      for (let waiting = this.nextToSend(); waiting; waiting = this.nextToSend()) {
         try {
           await this.data.uploadRecording(mediaOf(waiting), (sent, total) =>
             this.progressSubject.next(total > 0 ? sent / total : undefined),
@@ -109,14 +127,14 @@ export class RecordingOutbox {
           if (worthRetrying(error)) return;
           // Refused for good (too large, not audio, gone): another try would be refused again.
           this.log.log(`A waiting recording was refused: ${messageOf(error)}`);
-          delivered = false;
+          if (!this.update(waiting.internalUrl, (entry) => ({ ...entry, refused: true }))) return;
+          this.refusedSubject.next();
+          continue;
         }
-        this.remove(waiting.internalUrl);
-        if (!delivered) continue;
+        // Still listed, it is sent again later, which the station takes as the repeat it is: the copy must stay for that.
+        if (!this.update(waiting.internalUrl, () => undefined)) return;
         // The copy was made only for sending; a voice message is not kept once the station has it.
-        await this.fileSystem
-          .removeFile(waiting.internalUrl)
-          .catch((error: unknown) => this.log.log(`A sent recording could not be removed: ${messageOf(error)}`));
+        await this.removeCopy(waiting.internalUrl, 'A sent recording');
         this.sentSubject.next();
       }
     } finally {
@@ -125,8 +143,28 @@ export class RecordingOutbox {
     }
   }
 
-  private remove(internalUrl: string): void {
-    this.write(this.read().filter((entry) => entry.internalUrl !== internalUrl));
+  /** Once the listener has been told of these refusals: their copies could never be sent, so they go. */
+  async forgetRefused(told: readonly string[]): Promise<void> {
+    for (const id of told) {
+      if (this.update(id, () => undefined)) await this.removeCopy(id, 'A refused recording');
+    }
+  }
+
+  private nextToSend(): WaitingRecording | undefined {
+    return this.read().find((entry) => !entry.refused);
+  }
+
+  private async removeCopy(internalUrl: string, what: string): Promise<void> {
+    await this.fileSystem
+      .removeFile(internalUrl)
+      .catch((error: unknown) => this.log.log(`${what} could not be removed: ${messageOf(error)}`));
+  }
+
+  /** Replaces or (for undefined) drops one entry; false when the list could not be written. */
+  private update(internalUrl: string, change: (entry: WaitingRecording) => WaitingRecording | undefined): boolean {
+    return this.write(
+      this.read().flatMap((entry) => (entry.internalUrl === internalUrl ? (change(entry) ?? []) : [entry])),
+    );
   }
 
   private read(): WaitingRecording[] {
@@ -140,11 +178,15 @@ export class RecordingOutbox {
     }
   }
 
+  /** The list as it stood stays when the new one cannot be kept: a full storage must not lose what was waiting. */
   private write(waiting: WaitingRecording[]): boolean {
+    const before = this.store.get(OUTBOX_KEY);
     if (waiting.length === 0) {
       this.store.remove(OUTBOX_KEY);
       return true;
     }
-    return this.store.set(OUTBOX_KEY, JSON.stringify(waiting));
+    if (this.store.set(OUTBOX_KEY, JSON.stringify(waiting))) return true;
+    if (before !== undefined) this.store.set(OUTBOX_KEY, before);
+    return false;
   }
 }

@@ -330,6 +330,58 @@ describe('VelvoMediaService recording', () => {
     expect(fileSystem.getFileCalls.map((call) => call.name)).toEqual([name]);
   });
 
+  /** The name each run's file was given, in order. */
+  const names = (fileSystem: FakeFileSystem) => fileSystem.getFileCalls.map((call) => call.name);
+
+  it('never gives a new run a name still in use, and frees a name once its file is removed or its run failed', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.07);
+    const { media, audioMedia, fileSystem } = setUp();
+    const shown = collect(media);
+    await flush();
+    audioMedia.recorders[0].succeed();
+    // The finished recording is still held (shown, being sent or copied): the next run, live beside it, takes another.
+    collect(media);
+    await flush();
+    audioMedia.recorders[1].fail({ message: 'microphone gone' });
+    collect(media);
+    await flush();
+    expect(names(fileSystem)).toEqual(['recording-7.webm', 'recording-8.webm', 'recording-8.webm']);
+
+    const finished = shown.find((value) => value.success)?.media;
+    await media.removeRecording(finished!);
+    collect(media);
+    await flush();
+    expect(fileSystem.removed).toEqual(['internal:file:///data/app/files/recording-7.webm']);
+    expect(names(fileSystem).at(-1)).toBe('recording-7.webm');
+  });
+
+  it('wraps round to recording-0 past the last name, and fails a run visibly when every name is held', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    const { media, audioMedia, fileSystem } = setUp();
+    for (let run = 0; run <= 100; run++) collect(media);
+    await flush();
+    audioMedia.recorders.forEach((recorder) => recorder.succeed());
+    const last = collect(media);
+    await flush();
+    expect(names(fileSystem).slice(0, 2)).toEqual(['recording-100.webm', 'recording-0.webm']);
+    expect(new Set(names(fileSystem)).size).toBe(101);
+    expect(last).toEqual([{ error: RECORDING_NOT_SAVED }]);
+  });
+
+  it('removes the file of a run let go that still finishes, and frees its name', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.07);
+    const { media, audioMedia, fileSystem } = setUp();
+    const left = media.startRecording().subscribe();
+    await flush();
+    left.unsubscribe();
+    audioMedia.recorders[0].succeed();
+    await flush();
+    expect(fileSystem.removed).toEqual(['internal:file:///data/app/files/recording-7.webm']);
+    collect(media);
+    await flush();
+    expect(names(fileSystem)).toEqual(['recording-7.webm', 'recording-7.webm']);
+  });
+
   it.each([
     ['before its recorder exists', false],
     ['while its recorder waits for the microphone', true],

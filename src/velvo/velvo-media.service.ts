@@ -10,6 +10,7 @@ import {
   type MediaStatusCode,
 } from '../platform/audio-media.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
+import { messageOf } from '../platform/error-message';
 import { FILE_SYSTEM, type FileEntry } from '../platform/file-system.port';
 import { PLATFORM } from '../platform/platform.port';
 import { VIDEO_PLAYER } from '../platform/video-player.port';
@@ -21,6 +22,9 @@ export const SLEEP_FADE_OUT_MS = 10_000;
 
 /** The error value of a run whose file could not be made. */
 export const RECORDING_NOT_SAVED = { message: 'The recording could not be saved on this device.' } as const;
+
+/** The recorder's file names are `recording-N`, N from 0 to this. */
+const LAST_RECORDING_NUMBER = 100;
 
 /** One run of the recorder, as far as letting it go needs to know. */
 interface RecordingRun {
@@ -78,6 +82,12 @@ export class VelvoMediaService {
   /** True while the player quietly reconnects a dropped stream; false again once audio flows or it ends. */
   readonly reconnectingChanged: Observable<boolean> = this.reconnecting.asObservable();
   private readonly sleepTimer = new BehaviorSubject<number | undefined>(undefined);
+  /**
+   * Names of the recorder's files that a run of this app records into or someone still holds (shown, being sent,
+   * being copied): a new run never takes one of them, so no file in use is written over. A name is free again
+   * once its run failed or its file was removed through `removeRecording`.
+   */
+  private readonly namesInUse = new Set<string>();
   /** When the sleep timer stops the radio (epoch milliseconds), or undefined while none runs. */
   readonly sleepTimerChanged: Observable<number | undefined> = this.sleepTimer.asObservable();
 
@@ -176,9 +186,14 @@ export class VelvoMediaService {
     const events = new Subject<RecordingEvent>();
     const run: RecordingRun = { abandoned: false, finished: false };
     const format = this.recordingFormat();
-    const fileName = `recording-${Math.round(Math.random() * 100)}.${format.extension}`;
+    const fileName = this.freeFileName(format.extension);
+    if (fileName !== undefined) this.namesInUse.add(fileName);
     // Deferred so that even a run that fails at once reaches a caller who subscribes right away.
-    void Promise.resolve().then(() => this.record(format, fileName, events, run));
+    void Promise.resolve().then(() =>
+      fileName === undefined
+        ? events.next({ error: { ...RECORDING_NOT_SAVED } })
+        : this.record(format, fileName, events, run),
+    );
     return new Observable<RecordingEvent>((subscriber) => {
       const subscription = events.subscribe(subscriber);
       return () => {
@@ -190,6 +205,26 @@ export class VelvoMediaService {
 
   stopRecording(): void {
     this.currentRecordingMedia?.stopRecord();
+  }
+
+  /** Removes a finished recording's file, and only then lets a new run take its name. Rejects when it stays. */
+  async removeRecording(media: RecordedMedia): Promise<void> {
+    try {
+      await this.fileSystem.removeFile(media.fileEntry.toInternalURL());
+    } finally {
+      // Even a file that could not be removed is held by nobody now: a later run may write over it.
+      this.namesInUse.delete(media.fileName);
+    }
+  }
+
+  /** A random `recording-N` not in use, else the next free one after it; undefined when every one is held. */
+  private freeFileName(extension: string): string | undefined {
+    const first = Math.round(Math.random() * LAST_RECORDING_NUMBER);
+    for (let step = 0; step <= LAST_RECORDING_NUMBER; step++) {
+      const name = `recording-${(first + step) % (LAST_RECORDING_NUMBER + 1)}.${extension}`;
+      if (!this.namesInUse.has(name)) return name;
+    }
+    return undefined;
   }
 
   private handleStatus(code: MediaStatusCode): void {
@@ -248,12 +283,16 @@ export class VelvoMediaService {
       path = fileEntry.toURL();
       internalUrl = fileEntry.toInternalURL();
     } catch {
+      this.namesInUse.delete(fileName);
       // The run must end visibly, or the Recording screen would wait for the recorder forever.
       events.next({ error: { ...RECORDING_NOT_SAVED } });
       return;
     }
     // Left before its recorder existed: nothing may start recording for it.
-    if (run.abandoned) return;
+    if (run.abandoned) {
+      this.namesInUse.delete(fileName);
+      return;
+    }
     const recorder: AudioRecorder = this.audioMedia.createRecorder({
       src: internalUrl,
       onStatus: (code) => {
@@ -269,9 +308,15 @@ export class VelvoMediaService {
         if (this.currentRecordingMedia === recorder) this.currentRecordingMedia = undefined;
         events.next({ media, success: true });
         recorder.release();
+        // Nobody took it: a voice message nobody can see or send does not stay on the device.
+        if (run.abandoned)
+          void this.removeRecording(media).catch((error: unknown) =>
+            this.developerLog.log(`A recording nobody took could not be removed: ${messageOf(error)}`),
+          );
       },
       onError: (error) => {
         run.finished = true;
+        this.namesInUse.delete(fileName);
         events.next({ error });
       },
     });

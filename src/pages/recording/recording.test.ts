@@ -19,6 +19,8 @@ import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { Recording } from './recording';
 
 class FakeMedia {
+  constructor(private readonly files: FakeFileSystem) {}
+
   isPlaying = false;
   readonly runs: Subject<RecordingEvent>[] = [];
   readonly pauseAudio = vi.fn(() => {
@@ -26,6 +28,9 @@ class FakeMedia {
   });
   readonly resumeAudio = vi.fn();
   readonly stopRecording = vi.fn();
+  readonly removeRecording = vi.fn((recording: RecordedMedia) =>
+    this.files.removeFile(recording.fileEntry.toInternalURL()),
+  );
 
   startRecording(): Observable<RecordingEvent> {
     const run = new Subject<RecordingEvent>();
@@ -85,14 +90,24 @@ class FakePlayback {
   }
 }
 
-class FakeAlerts {
-  readonly shown: { header?: string; buttons: { text: string; handler?: () => void }[] }[] = [];
+type AlertButton = string | { text: string; handler?: () => void };
 
-  async create(options: { header?: string; buttons: { text: string; handler?: () => void }[] }) {
-    this.shown.push(options);
-    return { present: async () => undefined };
+class FakeAlerts {
+  readonly shown: { header?: string; message?: string; buttons: AlertButton[]; dismiss: () => void }[] = [];
+
+  async create(options: { header?: string; message?: string; buttons: AlertButton[] }) {
+    let dismiss!: () => void;
+    const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+    this.shown.push({ ...options, dismiss });
+    return { present: async () => undefined, onDidDismiss: () => dismissed };
   }
 }
+
+const buttonText = (button: AlertButton): string => (typeof button === 'string' ? button : button.text);
+const tapAlertButton = (alert: FakeAlerts['shown'][number], text: string): void => {
+  const button = alert.buttons.find((candidate) => buttonText(candidate) === text);
+  if (typeof button === 'object') button.handler?.();
+};
 
 class FakeOverlays {
   readonly created: { options: { message?: string; duration?: number; position?: string }; overlay: FakeOverlay }[] =
@@ -137,7 +152,7 @@ describe('Recording', () => {
     network = new FakeAppResume();
     kept = new FakeKeyValueStore();
     vi.useFakeTimers();
-    velvoMedia = new FakeMedia();
+    velvoMedia = new FakeMedia(files);
     velvoData = new FakeData();
     loadings = new FakeOverlays();
     toasts = new FakeOverlays();
@@ -467,7 +482,7 @@ describe('Recording', () => {
     tap(button('Record again'));
     await settle();
     const [alert] = alerts.shown.slice(-1);
-    alert.buttons.find((b) => b.text === choice)?.handler?.();
+    tapAlertButton(alert, choice);
   };
 
   it.each([
@@ -478,8 +493,8 @@ describe('Recording', () => {
     await steps.finished();
     tap(button('Record again'));
     await settle();
-    expect(alerts.shown.map((alert) => alert.buttons.map((b) => b.text))).toEqual([['Cancel', 'Record again']]);
-    alerts.shown[0].buttons.find((b) => b.text === choice)?.handler?.();
+    expect(alerts.shown.map((alert) => alert.buttons.map(buttonText))).toEqual([['Cancel', 'Record again']]);
+    tapAlertButton(alerts.shown[0], choice);
     expect(screen.recording === undefined).toBe(again);
     expect(velvoMedia.runs).toHaveLength(again ? 2 : 1);
   });
@@ -490,6 +505,12 @@ describe('Recording', () => {
     ['goes when a new run replaces it', steps.tap, true],
     ['goes when "Record again" discards it', () => recordAgainAnswering('Record again'), true],
     ['stays when "Record again" is cancelled', () => recordAgainAnswering('Cancel'), false],
+    ['goes when the screen is left, which nothing could reach it from', async () => fixture.destroy(), true],
+    [
+      'goes when a late end of an earlier run takes its place',
+      async () => velvoMedia.runs[0].next({ success: true, media: media('recording-2.webm') }),
+      true,
+    ],
   ])('the recording file %s', async (_case, then, removed) => {
     tap(microphone());
     await steps.finished();
@@ -536,5 +557,116 @@ describe('Recording', () => {
     expect(element().querySelector('.waiting')).toBeNull();
     expect(kept.values.size).toBe(0);
     expect(files.removed).toEqual(['opfs:/data/recording-1.webm', copy.toInternalURL()]);
+  });
+
+  it('while the outbox copies the recording, starts no run and drops nothing; then the recording leaves the screen', async () => {
+    let copied!: () => void;
+    files.copiesWaitFor = new Promise<void>((resolve) => (copied = resolve));
+    network.online = false;
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    tap(button('Send when online'));
+    await settle();
+    expect(microphone().disabled).toBe(true);
+    tap(microphone());
+    tap(button('Record again'));
+    tap(sendButton());
+    await settle();
+    expect([velvoMedia.runs.length, alerts.shown.length, velvoData.uploads.length]).toEqual([1, 0, 1]);
+    expect(files.removed).toEqual([]);
+
+    copied();
+    await settle();
+    fixture.detectChanges();
+    expect(files.removed).toEqual(['opfs:/data/recording-1.webm']);
+    expect([files.files.size, screen.recording, microphone().disabled]).toEqual([1, undefined, false]);
+    tap(microphone());
+    expect(velvoMedia.runs).toHaveLength(2);
+  });
+
+  it('keeps the recording shown, and its file, when the outbox cannot keep a copy', async () => {
+    files.failCopying = true;
+    network.online = false;
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    tap(button('Send when online'));
+    await settle();
+    fixture.detectChanges();
+    expect(toasts.messages.at(-1)).toBe('The recording could not be kept on this device.');
+    expect(files.removed).toEqual([]);
+    expect(screen.recording?.fileName).toBe('recording-1.webm');
+    expect(button('Send when online')).not.toBeNull();
+    expect(element().querySelector('.waiting')).toBeNull();
+  });
+
+  it.each([
+    ['the station has it', undefined],
+    ['it failed', new Error('offline')],
+  ])('a recording sent while the screen is left goes once %s', async (_case, error) => {
+    tap(microphone());
+    await steps.finished();
+    tap(sendButton());
+    await settle();
+    fixture.destroy();
+    await settle();
+    // Still read by the send.
+    expect(files.removed).toEqual([]);
+    if (error) velvoData.uploads[0].reject(error);
+    else velvoData.uploads[0].resolve();
+    await settle();
+    expect(files.removed).toEqual(['opfs:/data/recording-1.webm']);
+  });
+
+  it('tells of a waiting recording the station refused, also on a later visit, and lets its copy go once read', async () => {
+    network.online = false;
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    tap(button('Send when online'));
+    await settle();
+    const [copy] = files.files.values();
+    // The listener leaves the screen before the network returns.
+    fixture.destroy();
+    network.setOnline(true);
+    await settle();
+    velvoData.uploads[1].reject({ http_status: 415 });
+    await settle();
+    expect(alerts.shown).toEqual([]);
+    expect(files.files.size).toBe(1);
+
+    const later = TestBed.createComponent(Recording);
+    later.detectChanges();
+    await settle();
+    expect(alerts.shown.map(({ header, message, buttons }) => ({ header, message, buttons }))).toEqual([
+      {
+        header: 'Not sent',
+        message: 'The studio did not accept the recording that was waiting to be sent.',
+        buttons: ['Ok'],
+      },
+    ]);
+    // Not until it has been read.
+    expect(files.removed).not.toContain(copy.toInternalURL());
+    alerts.shown[0].dismiss();
+    await settle();
+    expect(files.removed.at(-1)).toBe(copy.toInternalURL());
+    expect([files.files.size, kept.values.size, velvoData.uploads.length]).toEqual([0, 0, 2]);
+    later.destroy();
+  });
+
+  it('tells at once of a refusal that comes while the screen is open', async () => {
+    network.online = false;
+    tap(microphone());
+    await steps.finished();
+    await steps.sendFail();
+    tap(button('Send when online'));
+    await settle();
+    network.setOnline(true);
+    await settle();
+    velvoData.uploads[1].reject({ http_status: 413 });
+    await settle();
+    expect(alerts.shown.map((alert) => alert.header)).toEqual(['Not sent']);
+    expect(element().querySelector('.waiting')).toBeNull();
   });
 });

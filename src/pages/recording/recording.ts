@@ -16,7 +16,6 @@ import { PageHeader } from '../../components/page-header/page-header';
 import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { messageOf } from '../../platform/error-message';
-import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { isNoAnswer } from '../../platform/file-transfer-failure';
 import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
@@ -54,7 +53,6 @@ export class Recording implements OnInit, OnDestroy {
   private readonly resume = inject(APP_RESUME);
   private readonly playbackPort = inject(RECORDING_PLAYBACK);
   private readonly outbox = inject(RecordingOutbox);
-  private readonly fileSystem = inject(FILE_SYSTEM);
 
   live = false;
   time = 0;
@@ -69,6 +67,8 @@ export class Recording implements OnInit, OnDestroy {
   waitingToSend = false;
   /** The share of a send that has gone out, while one runs and its size is known. */
   uploadProgress?: number;
+  /** The outbox is copying the recording: until it has its copy, nothing may drop the recording or start a run. */
+  handingOver = false;
   private playback?: RecordingPlayer;
   private playbackOpening?: Promise<RecordingPlayer | undefined>;
   private countdownStartedAt = 0;
@@ -76,7 +76,9 @@ export class Recording implements OnInit, OnDestroy {
   recordedSeconds = 0;
 
   private destroyed = false;
-  private sending = false;
+  private tellingRefusals = false;
+  /** The recording being sent or handed over; its file stays until that ends. */
+  private inFlight?: RecordedMedia;
   private readonly runs = new Set<Subscription>();
   private readonly openToasts = new Set<HTMLIonToastElement>();
 
@@ -128,12 +130,21 @@ export class Recording implements OnInit, OnDestroy {
       }),
     );
     this.runs.add(
+      this.outbox.refusals.subscribe(() => {
+        this.waitingToSend = this.outbox.waiting > 0;
+        this.redraw();
+        void this.tellRefusals();
+      }),
+    );
+    this.runs.add(
       this.outbox.progress.subscribe((progress) => {
         this.uploadProgress = progress;
         this.redraw();
       }),
     );
     this.outbox.start();
+    // Refused while this screen was not open, maybe in an earlier run.
+    void this.tellRefusals();
   }
 
   ngOnDestroy(): void {
@@ -143,6 +154,8 @@ export class Recording implements OnInit, OnDestroy {
     // Letting a run go stops its own recorder, which would otherwise keep recording for a screen nobody sees.
     this.runs.forEach((run) => run.unsubscribe());
     this.openToasts.forEach((toast) => void toast.dismiss());
+    // Nobody can reach it any more.
+    this.letGo(this.recording);
   }
 
   resetTimer(): void {
@@ -151,6 +164,7 @@ export class Recording implements OnInit, OnDestroy {
   }
 
   toggleRecording(): void {
+    if (this.handingOver) return;
     if (this.live) {
       this.stopRecording();
     } else {
@@ -162,8 +176,7 @@ export class Recording implements OnInit, OnDestroy {
     this.resetTimer();
     this.live = true;
     this.releasePlayback();
-    // The new run may reuse the dropped recording's file name: its removal is asked for first.
-    if (this.recording) this.removeRecordingFile(this.recording);
+    this.letGo(this.recording);
     this.recording = undefined;
     this.offerSendWhenOnline = false;
     this.time = MAX_RECORDING_TIME;
@@ -185,14 +198,14 @@ export class Recording implements OnInit, OnDestroy {
   async sendToStudio(): Promise<void> {
     const recording = this.recording;
     // Taken at the tap itself: a second tap before the overlay is up must not send again.
-    if (!recording || this.sending) {
+    if (!recording || this.inFlight) {
       return;
     }
-    this.sending = true;
+    this.inFlight = recording;
     try {
       await this.upload(recording);
     } finally {
-      this.sending = false;
+      this.inFlight = undefined;
     }
   }
 
@@ -209,12 +222,13 @@ export class Recording implements OnInit, OnDestroy {
       this.offerSendWhenOnline = failedForNoNetwork(error, this.resume.online);
       void loader.dismiss();
       void this.showToast('There was an error uploading the recording.');
+      // Kept for another try only while the screen still shows it.
+      if (!this.shows(recording)) this.removeRecordingFile(recording);
       this.redraw();
       return;
     }
     this.uploadProgress = undefined;
-    this.recording = undefined;
-    this.releasePlayback();
+    this.stopShowing(recording);
     this.removeRecordingFile(recording);
     void loader.dismiss();
     void this.showToast(THANK_YOU);
@@ -224,17 +238,25 @@ export class Recording implements OnInit, OnDestroy {
   /** Hands the recording to the outbox, which sends it when the network returns, also after a restart. */
   async sendWhenOnline(): Promise<void> {
     const recording = this.recording;
-    if (!recording) return;
-    if (!(await this.outbox.keep(recording))) {
-      void this.showToast('The recording could not be kept on this device.');
-      return;
+    if (!recording || this.inFlight) return;
+    this.inFlight = recording;
+    this.handingOver = true;
+    this.redraw();
+    let kept = false;
+    try {
+      kept = await this.outbox.keep(recording);
+    } finally {
+      this.inFlight = undefined;
+      this.handingOver = false;
     }
-    this.recording = undefined;
-    this.offerSendWhenOnline = false;
-    this.waitingToSend = true;
-    this.releasePlayback();
-    // The outbox sends its own copy.
-    this.removeRecordingFile(recording);
+    if (kept) {
+      this.waitingToSend = true;
+      this.stopShowing(recording);
+    } else {
+      void this.showToast('The recording could not be kept on this device.');
+    }
+    // The outbox sends its own copy; one it could not make leaves the recording on the screen, if that is still there.
+    if (kept || !this.shows(recording)) this.removeRecordingFile(recording);
     this.redraw();
   }
 
@@ -253,6 +275,7 @@ export class Recording implements OnInit, OnDestroy {
 
   /** Asks first: the recording made is discarded. */
   async recordAgain(): Promise<void> {
+    if (this.handingOver) return;
     const alert = await this.overlays.createAlert({
       header: 'Record again?',
       message: 'The recording you made will be discarded.',
@@ -265,7 +288,7 @@ export class Recording implements OnInit, OnDestroy {
   }
 
   private startAgain(): void {
-    if (this.destroyed || this.live) return;
+    if (this.destroyed || this.live || this.handingOver) return;
     this.startRecording();
     this.redraw();
   }
@@ -300,10 +323,27 @@ export class Recording implements OnInit, OnDestroy {
     this.playbackOpening = undefined;
   }
 
-  /** A voice message is private: its file goes once it is sent or discarded. */
+  private shows(recording: RecordedMedia): boolean {
+    return !this.destroyed && this.recording === recording;
+  }
+
+  /** Takes the recording off the screen; a newer one shown meanwhile (an earlier run's late end) stays. */
+  private stopShowing(recording: RecordedMedia): void {
+    if (this.recording !== recording) return;
+    this.recording = undefined;
+    this.offerSendWhenOnline = false;
+    this.releasePlayback();
+  }
+
+  /** The screen drops the recording: its file goes, unless a send or hand-over still reads it and sees to it at its end. */
+  private letGo(recording: RecordedMedia | undefined): void {
+    if (recording && recording !== this.inFlight) this.removeRecordingFile(recording);
+  }
+
+  /** A voice message is private: its file goes once it is sent or discarded, and only then is its name free again. */
   private removeRecordingFile(recording: RecordedMedia): void {
-    this.fileSystem
-      .removeFile(recording.fileEntry.toInternalURL())
+    this.velvoMedia
+      .removeRecording(recording)
       .catch((error: unknown) => this.developerLog.log(`The recording could not be removed: ${messageOf(error)}`));
   }
 
@@ -319,7 +359,9 @@ export class Recording implements OnInit, OnDestroy {
       }
       this.live = false;
       this.releasePlayback();
+      const replaced = this.recording;
       this.recording = event.media;
+      this.letGo(replaced);
       this.recordedSeconds = this.countdownStartedAt ? (Date.now() - this.countdownStartedAt) / 1000 : 0;
       this.redraw();
     }
@@ -353,6 +395,30 @@ export class Recording implements OnInit, OnDestroy {
     if (!this.destroyed) {
       this.changeDetector.detectChanges();
     }
+  }
+
+  /** Says which waiting recordings the station refused; once the listener has read it, the outbox lets them go. */
+  private async tellRefusals(): Promise<void> {
+    const refused = this.outbox.refusedRecordings();
+    if (refused.length === 0 || this.tellingRefusals) return;
+    this.tellingRefusals = true;
+    try {
+      const alert = await this.overlays.createAlert({
+        header: 'Not sent',
+        message:
+          refused.length === 1
+            ? 'The studio did not accept the recording that was waiting to be sent.'
+            : `The studio did not accept ${refused.length} recordings that were waiting to be sent.`,
+        buttons: ['Ok'],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      await this.outbox.forgetRefused(refused);
+    } finally {
+      this.tellingRefusals = false;
+    }
+    // Refused while the alert was up.
+    void this.tellRefusals();
   }
 
   private async showToast(message: string): Promise<void> {

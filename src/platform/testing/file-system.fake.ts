@@ -34,14 +34,22 @@ export class FakeFileSystem implements FileSystemPort {
 
   /** Copies, as `copyFile` was asked: from the internal URL to the name. */
   readonly copies: { from: string; to: string }[] = [];
+  failCopying = false;
+  /** While set, a copy waits for it before it reads its file, as a slow device's copy does. */
+  copiesWaitFor: Promise<void> | undefined;
 
-  copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
+  /** Fails, as the devices' copies do, when the file is removed before it was read. */
+  async copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
     this.copies.push({ from: fromInternalUrl, to: toName });
+    const removedBefore = this.removed.length;
+    await this.copiesWaitFor;
+    if (this.failCopying) throw new Error(`Cannot copy ${fromInternalUrl}`);
+    if (this.removed.slice(removedBefore).includes(fromInternalUrl)) throw new Error(`No file at ${fromInternalUrl}`);
     const directory = this.dataDirectory ?? '';
     const key = directory + toName;
     const entry: FakeFileEntry = { name: toName, directory, toURL: () => key, toInternalURL: () => `internal:${key}` };
     this.files.set(key, entry);
-    return Promise.resolve(entry);
+    return entry;
   }
 
   /** Internal URLs `removeFile` was asked for, in order. */
