@@ -27,7 +27,7 @@ export interface FileSystemPort {
   readonly dataDirectory: string | undefined;
   /** Resolves a directory address; rejects when it names no directory. */
   resolveDirectory(url: string): Promise<DirectoryEntry>;
-  /** Copies a file of the app (by its internal URL) under a new name into the app's private storage. */
+  /** Copies a file of the app (by its internal URL) under a new name into the app's private storage; a failed copy leaves nothing. */
   copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry>;
   /** Removes a file of the app's own storage (by its internal URL); resolves as well when it is already gone. */
   removeFile(internalUrl: string): Promise<void>;

@@ -9,6 +9,8 @@ class FakeFilesystem {
   readonly deletes: unknown[] = [];
   /** A deletion the device refuses although the file is there. */
   deleteFails = false;
+  /** A copy the device gives up partway, as with a full disk. */
+  copyFails = false;
 
   readonly plugin: Partial<FilesystemPlugin> = {
     mkdir: async () => undefined,
@@ -24,6 +26,12 @@ class FakeFilesystem {
     getUri: async (options) => ({
       uri: (options.directory === Directory.Library ? LIBRARY : 'file:///x/') + options.path,
     }),
+    copy: async (options) => {
+      if (options.toDirectory !== Directory.Library) throw new Error('Only the library here');
+      this.paths.add(options.to);
+      if (this.copyFails) throw new Error('No space left on device');
+      return { uri: LIBRARY + options.to };
+    },
     deleteFile: async (options) => {
       this.deletes.push(options);
       if (this.deleteFails) throw new Error('Unable to delete file');
@@ -41,6 +49,31 @@ function setUp() {
 
 const recording = async (fileSystem: NativeFileSystem, name: string) =>
   (await fileSystem.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY)).getFile(name, { create: true, exclusive: false });
+
+describe('NativeFileSystem.copyFile', () => {
+  it('copies into the recordings folder of the private library and gives its address', async () => {
+    const { filesystem, fileSystem } = setUp();
+    const original = await recording(fileSystem, 'recording-7.m4a');
+    const copy = await fileSystem.copyFile(original.toInternalURL(), 'waiting-1.m4a');
+    expect(copy.toInternalURL()).toBe(`${LIBRARY}recordings/waiting-1.m4a`);
+    expect([...filesystem.paths]).toEqual(['recordings/recording-7.m4a', 'recordings/waiting-1.m4a']);
+  });
+
+  it('leaves no part of a copy the device gave up on, and passes the failure on', async () => {
+    const { filesystem, fileSystem } = setUp();
+    const original = await recording(fileSystem, 'recording-7.m4a');
+    filesystem.copyFails = true;
+    await expect(fileSystem.copyFile(original.toInternalURL(), 'waiting-1.m4a')).rejects.toThrow('No space left');
+    expect([...filesystem.paths]).toEqual(['recordings/recording-7.m4a']);
+  });
+
+  it.each(['', 'a/b.m4a', '.', '..'])('refuses the name "%s"', async (name) => {
+    const { filesystem, fileSystem } = setUp();
+    const original = await recording(fileSystem, 'recording-7.m4a');
+    await expect(fileSystem.copyFile(original.toInternalURL(), name)).rejects.toThrow('Not a file name');
+    expect(filesystem.paths.size).toBe(1);
+  });
+});
 
 describe('NativeFileSystem.removeFile', () => {
   it('deletes the file from the recordings folder of the private library, and a file already gone is no error', async () => {

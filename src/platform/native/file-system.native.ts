@@ -44,7 +44,13 @@ export class NativeFileSystem implements FileSystemPort {
       throw new Error(`Not a file name: ${toName}`);
     await this.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY);
     const path = `${RECORDINGS_FOLDER}/${toName}`;
-    await this.plugin.copy({ from: fromInternalUrl, to: path, toDirectory: Directory.Library });
+    try {
+      await this.plugin.copy({ from: fromInternalUrl, to: path, toDirectory: Directory.Library });
+    } catch (error) {
+      // A copy given up partway (the disk full) must leave no part of a file nobody knows of.
+      await this.plugin.deleteFile({ path, directory: Directory.Library }).catch(() => undefined);
+      throw error;
+    }
     const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
     return { name: toName, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
   }

@@ -108,6 +108,30 @@ describe('WebFileSystem', () => {
     expect([...store.files.keys()]).toEqual(['tmp/my voice.webm']);
   });
 
+  it('copies a file of the app under a new name into the private storage, the original left as it was', async () => {
+    const { fileSystem, store } = setUp();
+    store.files.set('tmp/recording-1.webm', new Blob(['voice']));
+    const copy = await fileSystem.copyFile('opfs:/tmp/recording-1.webm', 'waiting-1.webm');
+    expect(copy.toInternalURL()).toBe('opfs:/data/waiting-1.webm');
+    expect(await (await readBlobFromInternalUrl(copy.toInternalURL(), store)).text()).toBe('voice');
+    expect(await store.files.get('tmp/recording-1.webm')?.text()).toBe('voice');
+  });
+
+  it('leaves no part of a copy behind when the storage is full, and passes the failure on', async () => {
+    class FullStore extends MemoryBlobStore {
+      override async write(directory: string, name: string, blob: Blob): Promise<void> {
+        // What a browser leaves when the quota is reached partway: a file with some of the bytes.
+        await super.write(directory, name, blob.slice(0, 2));
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    }
+    const store = new FullStore();
+    store.files.set('data/recording-1.webm', new Blob(['voice']));
+    const fileSystem = new WebFileSystem(store);
+    await expect(fileSystem.copyFile('opfs:/data/recording-1.webm', 'waiting-1.webm')).rejects.toThrow(/quota/);
+    expect([...store.files.keys()]).toEqual(['data/recording-1.webm']);
+  });
+
   it.each(['file:///data/app/files/recording-1.webm', 'opfs:/data/', 'opfs:/data/../tmp/x'])(
     'refuses to remove %s, which names no file of the app',
     async (address) => {

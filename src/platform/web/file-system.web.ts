@@ -210,7 +210,14 @@ export class WebFileSystem implements FileSystemPort {
   async copyFile(fromInternalUrl: string, toName: string): Promise<FileEntry> {
     if (!toName || toName.includes('/')) throw new Error(`Not a file name: ${toName}`);
     const blob = await readBlobFromInternalUrl(fromInternalUrl, this.store);
-    await this.store.write(DIRECTORY_NAMES[WEB_DATA_DIRECTORY], toName, blob);
+    const directory = DIRECTORY_NAMES[WEB_DATA_DIRECTORY];
+    try {
+      await this.store.write(directory, toName, blob);
+    } catch (error) {
+      // A write cut short (the storage full) must leave no part of a file nobody knows of.
+      await this.store.remove(directory, toName).catch(() => undefined);
+      throw error;
+    }
     return fileEntry(WEB_DATA_DIRECTORY, toName);
   }
 
