@@ -22,8 +22,15 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }
 
+/**
+ * Waits for the screen on top. A screen's code loads when it is first opened, and during a first visit that
+ * request queues behind the service worker's install, which fetches every file of the app: about 0.3 s on an
+ * idle machine, more on a busy one, so the poll allows well beyond a second.
+ */
 export async function expectScreen(page: Page, selector: string): Promise<void> {
-  await expect.poll(() => activeScreen(page).evaluate((element) => element.tagName.toLowerCase())).toBe(selector);
+  await expect
+    .poll(() => activeScreen(page).evaluate((element) => element.tagName.toLowerCase()), { timeout: 5_000 })
+    .toBe(selector);
 }
 
 export function footer(page: Page): Locator {
