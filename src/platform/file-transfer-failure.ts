@@ -1,4 +1,4 @@
-import type { FileTransferError } from './file-transfer.port';
+import { FILE_NOT_FOUND_ERR, type FileTransferError } from './file-transfer.port';
 
 function statusOf(error: unknown): number | undefined {
   return (error as Partial<FileTransferError> | undefined)?.http_status;
@@ -23,4 +23,9 @@ export function isServerFault(error: unknown): boolean {
 export function isAskedToWait(error: unknown): boolean {
   const status = statusOf(error);
   return status === 408 || status === 429;
+}
+
+/** A transfer that could not start: the file to send is not there. */
+export function isFileMissing(error: unknown): boolean {
+  return isTransferFailure(error) && (error as Partial<FileTransferError>).code === FILE_NOT_FOUND_ERR;
 }

@@ -90,13 +90,14 @@ describe('RecordingOutbox', () => {
     ['a station tired of waiting', { http_status: 408 }, 1, 0],
     ['a station asking for fewer', { http_status: 429 }, 1, 0],
     ['a refusal for good', { http_status: 415 }, 0, 1],
-  ])('after %s keeps it waiting or sets it apart as refused', async (_case, error, waiting, refused) => {
+    ['its copy gone from the device', { code: 1, http_status: 0 }, 0, 1],
+  ])('after %s keeps it waiting or gives up on it', async (_case, error, waiting, givenUp) => {
     const { outbox, uploads, ...rest } = setUp();
     await outbox.keep(media('recording-1.webm'));
     await settle();
     uploads[0].settle(error);
     await settle();
-    expect([outbox.waiting, outbox.refusedRecordings().length, rest.sent()]).toEqual([waiting, refused, 0]);
+    expect([outbox.waiting, outbox.givenUpRecordings().length, rest.sent()]).toEqual([waiting, givenUp, 0]);
   });
 
   it.each([
@@ -115,32 +116,38 @@ describe('RecordingOutbox', () => {
     expect(files.files.size).toBe(removed ? 0 : 1);
   });
 
-  it('tells of a refusal, never sends it again nor holds up the next, and lets its copy go once told', async () => {
-    const { outbox, uploads, files, resume, kept, ...rest } = setUp();
-    let refusals = 0;
-    outbox.refusals.subscribe(() => refusals++);
-    await outbox.keep(media('recording-1.webm'));
-    await outbox.keep(media('recording-2.webm'));
-    const [refusedCopy, nextCopy] = [...files.files.values()].map((file) => file.toInternalURL());
-    await settle();
-    uploads[0].settle({ http_status: 415 });
-    await settle();
-    expect(refusals).toBe(1);
-    // The next one goes out at once, the refused one never again.
-    expect(uploads.map((upload) => upload.name)).toEqual([files.copies[0].to, files.copies[1].to]);
-    uploads[1].settle();
-    await settle();
-    resume.resume();
-    await settle();
-    expect(uploads).toHaveLength(2);
-    expect([outbox.waiting, outbox.refusedRecordings().length, rest.sent()]).toEqual([0, 1, 1]);
-    expect(files.removed).toEqual([nextCopy]);
+  it.each([
+    ['a refusal', { http_status: 415 }, 'refused'],
+    ['a copy gone from the device', { code: 1, http_status: 0 }, 'gone'],
+  ])(
+    'tells of %s, never tries it again nor holds up the next, and lets it go once told',
+    async (_case, error, reason) => {
+      const { outbox, uploads, files, resume, kept, ...rest } = setUp();
+      let givenUp = 0;
+      outbox.givenUp.subscribe(() => givenUp++);
+      await outbox.keep(media('recording-1.webm'));
+      await outbox.keep(media('recording-2.webm'));
+      const [refusedCopy, nextCopy] = [...files.files.values()].map((file) => file.toInternalURL());
+      await settle();
+      uploads[0].settle(error);
+      await settle();
+      expect(givenUp).toBe(1);
+      // The next one goes out at once, the refused one never again.
+      expect(uploads.map((upload) => upload.name)).toEqual([files.copies[0].to, files.copies[1].to]);
+      uploads[1].settle();
+      await settle();
+      resume.resume();
+      await settle();
+      expect(uploads).toHaveLength(2);
+      expect([outbox.waiting, outbox.givenUpRecordings().length, rest.sent()]).toEqual([0, 1, 1]);
+      expect(files.removed).toEqual([nextCopy]);
 
-    expect(outbox.refusedRecordings()).toEqual([refusedCopy]);
-    await outbox.forgetRefused([refusedCopy]);
-    expect(files.removed).toEqual([nextCopy, refusedCopy]);
-    expect([outbox.refusedRecordings(), kept.values.size, files.files.size]).toEqual([[], 0, 0]);
-  });
+      expect(outbox.givenUpRecordings()).toEqual([{ id: refusedCopy, reason }]);
+      await outbox.forgetGivenUp([refusedCopy]);
+      expect(files.removed).toEqual([nextCopy, refusedCopy]);
+      expect([outbox.givenUpRecordings(), kept.values.size, files.files.size]).toEqual([[], 0, 0]);
+    },
+  );
 
   it('a refusal stays to be told of after a restart', async () => {
     const first = setUp();
@@ -152,7 +159,7 @@ describe('RecordingOutbox', () => {
     const second = setUp(first.kept);
     second.outbox.start();
     await settle();
-    expect([second.outbox.waiting, second.outbox.refusedRecordings().length, second.uploads.length]).toEqual([0, 1, 0]);
+    expect([second.outbox.waiting, second.outbox.givenUpRecordings().length, second.uploads.length]).toEqual([0, 1, 0]);
   });
 
   it('with the storage full keeps what was waiting, and leaves no copy of the one it could not list', async () => {

@@ -3,7 +3,13 @@ import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_SYSTEM } from '../platform/file-system.port';
-import { isAskedToWait, isNoAnswer, isServerFault, isTransferFailure } from '../platform/file-transfer-failure';
+import {
+  isAskedToWait,
+  isFileMissing,
+  isNoAnswer,
+  isServerFault,
+  isTransferFailure,
+} from '../platform/file-transfer-failure';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
 import { OUTBOX_KEY } from './outbox-key';
@@ -15,13 +21,25 @@ interface WaitingRecording {
   internalUrl: string;
   fileName: string;
   mimeType: string;
-  /** Refused by the station for good: never sent again, kept until the listener has been told. */
-  refused?: true;
+  /** Why it can never be sent; set apart, never tried again, and kept listed until the listener has been told. */
+  givenUp?: GiveUpReason;
 }
 
-/** A failure that another try may mend: no answer at all, or the station's own trouble. */
-function worthRetrying(error: unknown): boolean {
-  return !isTransferFailure(error) || isNoAnswer(error) || isServerFault(error) || isAskedToWait(error);
+/** The station refused it for good, or its copy is no longer on the device. */
+export type GiveUpReason = 'refused' | 'gone';
+
+/** A waiting recording the outbox gave up on, as the listener is told of it. */
+export interface GivenUpRecording {
+  id: string;
+  reason: GiveUpReason;
+}
+
+/** Undefined for a failure that another try may mend: no answer at all, or the station's own trouble. */
+function reasonToGiveUp(error: unknown): GiveUpReason | undefined {
+  if (isFileMissing(error)) return 'gone';
+  if (!isTransferFailure(error) || isNoAnswer(error) || isServerFault(error) || isAskedToWait(error)) return undefined;
+  // Too large, not audio, an app the station no longer knows: another try would be refused again.
+  return 'refused';
 }
 
 function mediaOf(waiting: WaitingRecording): RecordedMedia {
@@ -37,7 +55,8 @@ function mediaOf(waiting: WaitingRecording): RecordedMedia {
  * Recordings the listener chose to send when online: kept across runs, sent one at a time whenever the app
  * may reach the network again (and at start), each removed, file and all, once the station has it. A send cut off after the
  * station stored it is sent again; the station recognises the repeat by its bytes and keeps one. One the station
- * refuses for good stays listed, never sent again, until the listener has been told; then it goes too.
+ * refuses for good, or whose copy is gone, stays listed, never tried again, until the listener has been told; then
+ * it goes too.
  */
 @Injectable({ providedIn: 'root' })
 export class RecordingOutbox {
@@ -48,7 +67,7 @@ export class RecordingOutbox {
   private readonly fileSystem = inject(FILE_SYSTEM);
   private readonly progressSubject = new BehaviorSubject<number | undefined>(undefined);
   private readonly sentSubject = new Subject<void>();
-  private readonly refusedSubject = new Subject<void>();
+  private readonly givenUpSubject = new Subject<void>();
   private sending = false;
   private started = false;
 
@@ -56,19 +75,17 @@ export class RecordingOutbox {
   readonly progress: Observable<number | undefined> = this.progressSubject.asObservable();
   /** Raised for each waiting recording the station has received. */
   readonly sent: Observable<void> = this.sentSubject.asObservable();
-  /** Raised for each waiting recording the station refused for good; see `refusedRecordings` and `forgetRefused`. */
-  readonly refusals: Observable<void> = this.refusedSubject.asObservable();
+  /** Raised for each waiting recording that can never be sent; see `givenUpRecordings` and `forgetGivenUp`. */
+  readonly givenUp: Observable<void> = this.givenUpSubject.asObservable();
 
   /** Recordings still to be sent. */
   get waiting(): number {
-    return this.read().filter((entry) => !entry.refused).length;
+    return this.read().filter((entry) => !entry.givenUp).length;
   }
 
-  /** Recordings the station refused that the listener has not been told of yet, by an id of each. */
-  refusedRecordings(): string[] {
-    return this.read()
-      .filter((entry) => entry.refused)
-      .map((entry) => entry.internalUrl);
+  /** Recordings that can never be sent, and that the listener has not been told of yet. */
+  givenUpRecordings(): GivenUpRecording[] {
+    return this.read().flatMap((entry) => (entry.givenUp ? [{ id: entry.internalUrl, reason: entry.givenUp }] : []));
   }
 
   /**
@@ -124,11 +141,11 @@ export class RecordingOutbox {
             this.progressSubject.next(total > 0 ? sent / total : undefined),
           );
         } catch (error) {
-          if (worthRetrying(error)) return;
-          // Refused for good (too large, not audio, gone): another try would be refused again.
-          this.log.log(`A waiting recording was refused: ${messageOf(error)}`);
-          if (!this.update(waiting.internalUrl, (entry) => ({ ...entry, refused: true }))) return;
-          this.refusedSubject.next();
+          const reason = reasonToGiveUp(error);
+          if (!reason) return;
+          this.log.log(`A waiting recording cannot be sent (${reason}): ${messageOf(error)}`);
+          if (!this.update(waiting.internalUrl, (entry) => ({ ...entry, givenUp: reason }))) return;
+          this.givenUpSubject.next();
           continue;
         }
         // Still listed, it is sent again later, which the station takes as the repeat it is: the copy must stay for that.
@@ -143,15 +160,15 @@ export class RecordingOutbox {
     }
   }
 
-  /** Once the listener has been told of these refusals: their copies could never be sent, so they go. */
-  async forgetRefused(told: readonly string[]): Promise<void> {
+  /** Once the listener has been told of these: their copies could never be sent, so they go. */
+  async forgetGivenUp(told: readonly string[]): Promise<void> {
     for (const id of told) {
-      if (this.update(id, () => undefined)) await this.removeCopy(id, 'A refused recording');
+      if (this.update(id, () => undefined)) await this.removeCopy(id, 'A recording that cannot be sent');
     }
   }
 
   private nextToSend(): WaitingRecording | undefined {
-    return this.read().find((entry) => !entry.refused);
+    return this.read().find((entry) => !entry.givenUp);
   }
 
   private async removeCopy(internalUrl: string, what: string): Promise<void> {

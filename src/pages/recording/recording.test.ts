@@ -669,4 +669,33 @@ describe('Recording', () => {
     expect(alerts.shown.map((alert) => alert.header)).toEqual(['Not sent']);
     expect(element().querySelector('.waiting')).toBeNull();
   });
+
+  it('tells in one alert of every waiting recording given up on while the screen was not open', async () => {
+    network.online = false;
+    for (const name of ['recording-1.webm', 'recording-2.webm', 'recording-3.webm']) {
+      tap(microphone());
+      velvoMedia.lastRun.next({ success: true, media: media(name) });
+      await steps.sendFail();
+      tap(button('Send when online'));
+      await settle();
+    }
+    fixture.destroy();
+    network.setOnline(true);
+    await settle();
+    velvoData.uploads[3].reject({ http_status: 415 });
+    await settle();
+    velvoData.uploads[4].reject({ code: 1, http_status: 0 });
+    await settle();
+    velvoData.uploads[5].reject({ code: 1, http_status: 0 });
+    await settle();
+
+    const later = TestBed.createComponent(Recording);
+    later.detectChanges();
+    await settle();
+    expect(alerts.shown.map((alert) => alert.message)).toEqual([
+      'The studio did not accept the recording that was waiting to be sent. ' +
+        '2 recordings that were waiting to be sent are no longer on this device.',
+    ]);
+    later.destroy();
+  });
 });

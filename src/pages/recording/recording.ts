@@ -20,7 +20,7 @@ import { isNoAnswer } from '../../platform/file-transfer-failure';
 import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
-import { RecordingOutbox } from '../../velvo/recording-outbox';
+import { type GiveUpReason, type GivenUpRecording, RecordingOutbox } from '../../velvo/recording-outbox';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { formatClock } from '../../velvo/clock-text';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
@@ -31,6 +31,21 @@ const TICK = 1000;
 const TOAST_DURATION = 3000;
 const MICROPHONE_FAILURE = 'There was a problem connecting to your microphone.';
 const THANK_YOU = 'Thank you for your submitting your recording.';
+
+/** What the listener is told of waiting recordings that can never be sent. */
+function givenUpText(givenUp: readonly GivenUpRecording[]): string {
+  const count = (reason: GiveUpReason) => givenUp.filter((recording) => recording.reason === reason).length;
+  const refused = count('refused');
+  const gone = count('gone');
+  return [
+    refused === 1 ? 'The studio did not accept the recording that was waiting to be sent.' : '',
+    refused > 1 ? `The studio did not accept ${refused} recordings that were waiting to be sent.` : '',
+    gone === 1 ? 'A recording that was waiting to be sent is no longer on this device.' : '',
+    gone > 1 ? `${gone} recordings that were waiting to be sent are no longer on this device.` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
 
 /** A send that got no answer because there is no network, as opposed to one the station refused. */
 function failedForNoNetwork(error: unknown, online: boolean): boolean {
@@ -76,7 +91,7 @@ export class Recording implements OnInit, OnDestroy {
   recordedSeconds = 0;
 
   private destroyed = false;
-  private tellingRefusals = false;
+  private tellingGivenUp = false;
   /** The recording being sent or handed over; its file stays until that ends. */
   private inFlight?: RecordedMedia;
   private readonly runs = new Set<Subscription>();
@@ -130,10 +145,10 @@ export class Recording implements OnInit, OnDestroy {
       }),
     );
     this.runs.add(
-      this.outbox.refusals.subscribe(() => {
+      this.outbox.givenUp.subscribe(() => {
         this.waitingToSend = this.outbox.waiting > 0;
         this.redraw();
-        void this.tellRefusals();
+        void this.tellGivenUp();
       }),
     );
     this.runs.add(
@@ -143,8 +158,8 @@ export class Recording implements OnInit, OnDestroy {
       }),
     );
     this.outbox.start();
-    // Refused while this screen was not open, maybe in an earlier run.
-    void this.tellRefusals();
+    // Given up while this screen was not open, maybe in an earlier run.
+    void this.tellGivenUp();
   }
 
   ngOnDestroy(): void {
@@ -397,28 +412,25 @@ export class Recording implements OnInit, OnDestroy {
     }
   }
 
-  /** Says which waiting recordings the station refused; once the listener has read it, the outbox lets them go. */
-  private async tellRefusals(): Promise<void> {
-    const refused = this.outbox.refusedRecordings();
-    if (refused.length === 0 || this.tellingRefusals) return;
-    this.tellingRefusals = true;
+  /** Says which waiting recordings can never be sent; once the listener has read it, the outbox lets them go. */
+  private async tellGivenUp(): Promise<void> {
+    const givenUp = this.outbox.givenUpRecordings();
+    if (givenUp.length === 0 || this.tellingGivenUp) return;
+    this.tellingGivenUp = true;
     try {
       const alert = await this.overlays.createAlert({
         header: 'Not sent',
-        message:
-          refused.length === 1
-            ? 'The studio did not accept the recording that was waiting to be sent.'
-            : `The studio did not accept ${refused.length} recordings that were waiting to be sent.`,
+        message: givenUpText(givenUp),
         buttons: ['Ok'],
       });
       await alert.present();
       await alert.onDidDismiss();
-      await this.outbox.forgetRefused(refused);
+      await this.outbox.forgetGivenUp(givenUp.map((recording) => recording.id));
     } finally {
-      this.tellingRefusals = false;
+      this.tellingGivenUp = false;
     }
-    // Refused while the alert was up.
-    void this.tellRefusals();
+    // Given up while the alert was up.
+    void this.tellGivenUp();
   }
 
   private async showToast(message: string): Promise<void> {
