@@ -43,4 +43,13 @@ describe('platform services', () => {
     expect(TestBed.inject(AUDIO_MEDIA)).toBeInstanceOf(WebAudioMedia);
     expect(TestBed.inject(FILE_TRANSFER)).toBeInstanceOf(WebFileTransfer);
   });
+
+  it.each<[string, object, unknown]>([
+    ['a page without the native bridge', {}, WebAudioMedia],
+    ['a page whose bridge says web', { Capacitor: { isNativePlatform: () => false } }, WebAudioMedia],
+    ["a phone's page, whose bridge says native", { Capacitor: { isNativePlatform: () => true } }, NativeAudioMedia],
+  ])('on %s, the matching implementations', async (_, page, implementation) => {
+    TestBed.configureTestingModule({ providers: await loadPlatformServices(page) });
+    expect(TestBed.inject(AUDIO_MEDIA)).toBeInstanceOf(implementation as never);
+  });
 });

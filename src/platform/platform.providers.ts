@@ -1,6 +1,5 @@
 import { DOCUMENT, NgZone, type Provider } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { buildConfig } from '../environments/build-config';
 import { APP_RESUME, type AppResumePort } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
@@ -136,12 +135,17 @@ export function provideNativePlatformServices(native: NativeServices): Provider[
   ];
 }
 
+/** The global a phone's native bridge puts on the page before any of the app's scripts run. */
+interface NativeBridgeGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 /**
- * The one place that asks which platform the app runs on. The native adapters and their plugins are
- * loaded only on a phone, so the browser never downloads them.
+ * The one place that asks which platform the app runs on. The native adapters, their plugins and the
+ * platform's library are loaded only on a phone, so the browser never downloads them.
  */
-export async function loadPlatformServices(): Promise<Provider[]> {
-  if (!Capacitor.isNativePlatform()) return providePlatformServices();
+export async function loadPlatformServices(page: object = globalThis): Promise<Provider[]> {
+  if ((page as NativeBridgeGlobal).Capacitor?.isNativePlatform?.() !== true) return providePlatformServices();
   const { nativeServices } = await import('./native/native-services');
   return provideNativePlatformServices(nativeServices);
 }
