@@ -98,6 +98,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
     void this.platform.ready().then(async () => {
       await this.statusBar.styleDefault().catch(() => undefined);
       await this.splashScreen.hide().catch(() => undefined);
+      // Not in the task that draws the layout: that one is long enough.
+      await nextTask();
       this.setUpPush();
     });
   }
