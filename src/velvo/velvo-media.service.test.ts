@@ -620,6 +620,22 @@ describe('VelvoMediaService sleep timer and reconnect', () => {
     expect(media.sleepTimerEnd).toBeUndefined();
   });
 
+  it('ends the sleep timer with a Running report after its time, as when the listener plays past it, not before', () => {
+    const { media, audioMedia } = setUp();
+    const end = Date.now() + 60_000;
+    media.playAudio(STREAM);
+    media.setSleepTimer(end);
+    audioMedia.lastPlayer.report(MediaStatus.Running);
+    expect(media.sleepTimerEnd).toBe(end);
+    vi.useFakeTimers({ now: end });
+    try {
+      audioMedia.lastPlayer.report(MediaStatus.Running);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(media.sleepTimerEnd).toBeUndefined();
+  });
+
   it('tells when the player reconnects quietly, once per change', () => {
     const { media, audioMedia } = setUp();
     const seen: boolean[] = [];

@@ -229,10 +229,10 @@ export class VelvoMediaService {
 
   private handleStatus(code: MediaStatusCode): void {
     this.playbackStatus = code;
-    // The timer's own stop ends it.
+    // Past its time the timer is spent: its own stop ends it, and so does a play on the lock screen after that stop.
     const sleepEnd = this.sleepTimer.value;
-    if (code === MediaStatus.Stopped && sleepEnd !== undefined && Date.now() >= sleepEnd)
-      this.sleepTimer.next(undefined);
+    const spent = code === MediaStatus.Stopped || code === MediaStatus.Running;
+    if (spent && sleepEnd !== undefined && Date.now() >= sleepEnd) this.sleepTimer.next(undefined);
     const state = STATE_LINES.find(([known]) => known === code);
     if (state) {
       this.developerLog.log(state[1]);

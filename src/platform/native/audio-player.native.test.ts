@@ -28,6 +28,9 @@ class FakeAudioPlayerPlugin {
   /** The play position the plugin reports; it moves on by itself unless a test holds it. */
   position = 0;
   positionMoves = true;
+  /** What isPlaying answers: on Android it follows the plugin's own reports, on iOS the player's rate. */
+  playing = false;
+  private heldAnswers: (() => void)[] | undefined;
   private statusListener: ((result: { status: Status }) => void) | undefined;
   private readyListener: (() => void) | undefined;
   private endListener: (() => void) | undefined;
@@ -44,7 +47,15 @@ class FakeAudioPlayerPlugin {
     play: async () => void (await this.answer('play')),
     pause: async () => void this.calls.push('pause'),
     stop: async () => void this.calls.push('stop'),
-    destroy: async () => void this.calls.push('destroy'),
+    destroy: async () => {
+      this.calls.push('destroy');
+      this.playing = false;
+    },
+    isPlaying: async () => {
+      this.calls.push('isPlaying');
+      if (this.heldAnswers) await new Promise<void>((answer) => this.heldAnswers?.push(answer));
+      return { isPlaying: this.playing };
+    },
     changeMetadata: async (params) => void this.metadata.push(params),
     setVolume: async ({ volume }) => void this.volumes.push(volume),
     onPlaybackStatusChange: async (_params, callback) => {
@@ -67,7 +78,19 @@ class FakeAudioPlayerPlugin {
   };
 
   status(status: Status): void {
+    this.playing = status === 'playing';
     this.outside(() => this.statusListener?.({ status }));
+  }
+
+  /** Holds isPlaying's answers until answerHeld, as the bridge does while it still delivers queued reports. */
+  holdAnswers(): void {
+    this.heldAnswers = [];
+  }
+
+  answerHeld(): void {
+    const held = this.heldAnswers ?? [];
+    this.heldAnswers = undefined;
+    for (const answer of held) answer();
   }
 
   ready(): void {
@@ -419,7 +442,13 @@ describe('NativeAudioPlayer with the native sleep timer', () => {
 
   it.each<[string, (fake: FakeAudioPlayerPlugin) => void]>([
     ['on Android, which reports the pause', (fake) => fake.status('paused')],
-    ['on iOS, which reports nothing: the position stands still', (fake) => (fake.positionMoves = false)],
+    [
+      'on iOS, which reports nothing: the position stands still',
+      (fake) => {
+        fake.positionMoves = false;
+        fake.playing = false;
+      },
+    ],
   ])('learns on waking of the stop the native timer made while the web view slept, %s', async (_, stopNatively) => {
     const { fake, sleepTimer, codes, onPause } = await playingWithTimer();
     sleepWebView(30 * 60_000);
@@ -465,45 +494,176 @@ describe('NativeAudioPlayer with the native sleep timer', () => {
     expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, ...after]);
   });
 
-  it('leaves the footer stopped and the sleep timer forgotten once the web view wakes after the native stop', async () => {
-    const fake = new FakeAudioPlayerPlugin();
-    const sleepTimer = new FakeSleepTimerPlugin();
-    TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: AUDIO_MEDIA,
-          useFactory: (zone: NgZone) => new NativeAudioMedia(plugins(fake, sleepTimer), zone),
-          deps: [NgZone],
-        },
-        {
-          provide: PLATFORM,
-          useValue: { is: (name: MobilePlatformName) => name === 'android', ready: async () => undefined },
-        },
-        { provide: FILE_SYSTEM, useValue: new FakeFileSystem() },
-        { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
-        { provide: VIDEO_PLAYER, useValue: new FakeVideoPlayer() },
-      ],
-    });
-    const zone = TestBed.inject(NgZone);
-    fake.outside = (report) => zone.runOutsideAngular(report);
-    const media = TestBed.inject(VelvoMediaService);
-    const running: boolean[] = [];
-    media.playbackStatusChanged.subscribe((value) => running.push(value));
-    const at = Date.now() + 15 * 60_000;
-    zone.run(() => {
-      media.setSleepTimer(at);
-      media.playAudio('https://radio.example/live.aac');
-    });
-    await flush();
-    fake.status('playing');
-    expect(sleepTimer.calls).toEqual([
-      { name: 'schedule', options: { audioId: 'velvo-radio', at, fadeOutMs: 10_000 } },
-    ]);
-
-    sleepWebView(20 * 60_000);
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => Promise<void>, MediaStatusCode[]]>([
+    [
+      'the listener has played the radio again from the lock screen',
+      async (fake) => {
+        sleepWebView(30 * 60_000);
+        fake.status('paused');
+        fake.status('playing');
+      },
+      [MediaStatus.Running],
+    ],
+    [
+      "the listener has played it again, and the web view's own timer runs before the queued reports",
+      async (fake) => {
+        sleepWebView(30 * 60_000);
+        fake.holdAnswers();
+        await vi.advanceTimersByTimeAsync(61_000);
+        fake.status('paused');
+        fake.status('playing');
+        fake.answerHeld();
+      },
+      [MediaStatus.Running],
+    ],
+    [
+      'the app had paused it before the time, and the listener plays it from the lock screen after',
+      async (fake) => {
+        fake.loseFocus();
+        await flush();
+        fake.status('paused');
+        sleepWebView(30 * 60_000);
+        fake.status('playing');
+      },
+      [MediaStatus.Paused, MediaStatus.Running],
+    ],
+  ])('keeps the radio on past the sleep time when %s, and forgets the timer', async (_, happen, after) => {
+    const { fake, sleepTimer, codes, onPause } = await playingWithTimer();
+    await happen(fake);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, ...after]);
+    expect(fake.calls).not.toContain('destroy');
+    expect(sleepTimer.calls.at(-1)).toEqual({ name: 'cancel' });
+    // The radio's own reports again: a pause from the lock screen goes to the footer.
     fake.status('paused');
-    expect(media.isStopped).toBe(true);
-    expect(running).toEqual([true, false]);
-    expect(media.sleepTimerEnd).toBeUndefined();
+    expect(onPause).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => Promise<void>]>([
+    [
+      'on Android, where its fade found nothing playing and no pause came, the web view finds it playing',
+      async () => void (await vi.advanceTimersByTimeAsync(61_000)),
+    ],
+    [
+      'on iOS, whose stream stands still after the time with the player still trying to play',
+      async (fake) => {
+        sleepWebView(30 * 60_000);
+        fake.positionMoves = false;
+      },
+    ],
+  ])('stops the radio itself when the native timer did not: %s', async (_, happen) => {
+    const { fake, codes } = await playingWithTimer();
+    await happen(fake);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, MediaStatus.Stopped]);
+    expect(fake.calls.at(-1)).toBe('destroy');
+  });
+
+  it.each<[string, (player: AudioPlayer, at: number) => void, boolean, MediaStatusCode[], string]>([
+    [
+      'the radio stopped by hand',
+      (player) => {
+        player.stop();
+        player.release();
+      },
+      true,
+      [MediaStatus.Stopped],
+      'cancel',
+    ],
+    ['the player released for a new one', (player) => player.release(), true, [], 'cancel'],
+    [
+      'the timer cancelled, nothing playing',
+      (player) => player.scheduleStop(undefined, 10_000),
+      false,
+      [MediaStatus.Stopped],
+      'cancel',
+    ],
+    [
+      'the timer set again for later, nothing playing',
+      (player, at) => player.scheduleStop(at + 3_600_000, 10_000),
+      false,
+      [MediaStatus.Stopped],
+      'schedule',
+    ],
+    [
+      'the timer set again for later, the listener having played it',
+      (player, at) => player.scheduleStop(at + 3_600_000, 10_000),
+      true,
+      [MediaStatus.Running],
+      'schedule',
+    ],
+  ])(
+    'waits for the plugin to answer whether the radio plays; with %s meanwhile, it acts on what the answer still means',
+    async (_, change, playing, after, lastTimerCall) => {
+      const { fake, sleepTimer, player, codes, at } = await playingWithTimer();
+      sleepWebView(30 * 60_000);
+      fake.holdAnswers();
+      fake.status('paused');
+      if (playing) fake.status('playing');
+      await flush();
+      expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+      change(player, at);
+      fake.answerHeld();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running, ...after]);
+      expect(sleepTimer.calls.at(-1)?.name).toBe(lastTimerCall);
+    },
+  );
+
+  it.each<[string, (fake: FakeAudioPlayerPlugin) => void, MediaStatusCode, boolean[]]>([
+    ['the native stop', (fake) => fake.status('paused'), MediaStatus.Stopped, [true, false]],
+    [
+      'a play from the lock screen after the native stop',
+      (fake) => {
+        fake.status('paused');
+        fake.status('playing');
+      },
+      MediaStatus.Running,
+      [true, true],
+    ],
+  ])(
+    'leaves the footer as the radio is and the sleep timer forgotten once the web view wakes after %s',
+    async (_, happen, status, changes) => {
+      const fake = new FakeAudioPlayerPlugin();
+      const sleepTimer = new FakeSleepTimerPlugin();
+      TestBed.configureTestingModule({
+        providers: [
+          {
+            provide: AUDIO_MEDIA,
+            useFactory: (zone: NgZone) => new NativeAudioMedia(plugins(fake, sleepTimer), zone),
+            deps: [NgZone],
+          },
+          {
+            provide: PLATFORM,
+            useValue: { is: (name: MobilePlatformName) => name === 'android', ready: async () => undefined },
+          },
+          { provide: FILE_SYSTEM, useValue: new FakeFileSystem() },
+          { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+          { provide: VIDEO_PLAYER, useValue: new FakeVideoPlayer() },
+        ],
+      });
+      const zone = TestBed.inject(NgZone);
+      fake.outside = (report) => zone.runOutsideAngular(report);
+      const media = TestBed.inject(VelvoMediaService);
+      const running: boolean[] = [];
+      media.playbackStatusChanged.subscribe((value) => running.push(value));
+      const at = Date.now() + 15 * 60_000;
+      zone.run(() => {
+        media.setSleepTimer(at);
+        media.playAudio('https://radio.example/live.aac');
+      });
+      await flush();
+      fake.status('playing');
+      expect(sleepTimer.calls).toEqual([
+        { name: 'schedule', options: { audioId: 'velvo-radio', at, fadeOutMs: 10_000 } },
+      ]);
+
+      sleepWebView(20 * 60_000);
+      happen(fake);
+      await flush();
+      expect(media.playbackStatus).toBe(status);
+      expect(running).toEqual(changes);
+      expect(media.sleepTimerEnd).toBeUndefined();
+    },
+  );
 });

@@ -36,6 +36,16 @@ export interface NativeAudioPlayerOptions {
 
 type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
 
+/** Asked of the radio plugin once the sleep time has passed: does the radio play now? */
+interface SleepStopQuestion {
+  generation: number;
+  sleepGeneration: number;
+  state: PlayerState;
+  // A pause was reported after the sleep time (on Android the native timer's own), or the app had paused the
+  // radio: a play now is the listener's.
+  stoodStill: boolean;
+}
+
 /** The plugin's player is a native object known by this id; one exists at a time. */
 export const RADIO_AUDIO_ID = 'velvo-radio';
 // Without the native sleep timer, the web view looks at the clock this often: one whose timers slept with the
@@ -93,6 +103,7 @@ export class NativeAudioPlayer implements AudioPlayer {
   private nativeStopBackstop: ReturnType<typeof setTimeout> | undefined;
   // Bumped on every schedule and cancel, so that a late refusal of an older schedule is dropped.
   private sleepGeneration = 0;
+  private sleepStopQuestion: SleepStopQuestion | undefined;
 
   constructor(
     private readonly plugin: AudioPlayerPlugin,
@@ -157,7 +168,8 @@ export class NativeAudioPlayer implements AudioPlayer {
    * The radio plugin has no timer, and the web view's timers sleep with the screen off while the device player
    * plays on, so the app's native sleep timer fades and stops the device player on time. The adapter learns of
    * that stop when the web view runs again, from the first report of the player or from its own timer, and then
-   * lets the player go and reports Stopped. An app shell without the native timer keeps the time in the web view.
+   * lets the player go and reports Stopped, unless the listener has played the radio again on the lock screen
+   * since. An app shell without the native timer keeps the time in the web view.
    */
   scheduleStop(at: number | undefined, fadeOutMs: number): void {
     this.cancelScheduledStop();
@@ -165,7 +177,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     const generation = this.sleepGeneration;
     this.nativeStopAt = at;
     this.nativeStopBackstop = setTimeout(
-      () => this.stopForSleep(),
+      () => this.settleSleepStop(false),
       Math.max(0, at - this.now()) + NATIVE_STOP_GRACE_MS,
     );
     this.sleepTimer.schedule({ audioId: RADIO_AUDIO_ID, at, fadeOutMs }).catch(() => {
@@ -190,6 +202,63 @@ export class NativeAudioPlayer implements AudioPlayer {
   /** True once the native sleep timer has stopped the device player, perhaps while the web view slept. */
   private get stoppedBySleepTimer(): boolean {
     return this.nativeStopAt !== undefined && this.now() >= this.nativeStopAt;
+  }
+
+  /**
+   * Past the sleep time, a report or the web view's own timer stands for the native timer's stop, unless a
+   * listener played the radio again on the lock screen while the web view slept. The plugin's isPlaying, answered
+   * after the reports queued before it, tells: a radio that stood still after the time and plays now was played
+   * again, and the timer is over. A radio that plays and never stood still was not stopped by the native timer
+   * (its fade found nothing playing), so the adapter stops it.
+   */
+  private settleSleepStop(paused: boolean): void {
+    const asked = this.sleepStopQuestion;
+    if (asked && this.stillAsked(asked)) {
+      asked.stoodStill ||= paused;
+      return;
+    }
+    if (!this.created || (this.state !== 'running' && this.state !== 'paused')) {
+      this.stopForSleep();
+      return;
+    }
+    const question: SleepStopQuestion = {
+      generation: this.generation,
+      sleepGeneration: this.sleepGeneration,
+      state: this.state,
+      stoodStill: paused || this.state === 'paused',
+    };
+    this.sleepStopQuestion = question;
+    void this.queue
+      .run(() => this.plugin.isPlaying({ audioId: RADIO_AUDIO_ID }))
+      .then(
+        ({ isPlaying }) => isPlaying,
+        () => false,
+      )
+      .then((playing) => this.zone.run(() => this.answerSleepStop(question, playing)));
+  }
+
+  private stillAsked(question: SleepStopQuestion): boolean {
+    return (
+      question.generation === this.generation &&
+      question.sleepGeneration === this.sleepGeneration &&
+      question.state === this.state
+    );
+  }
+
+  private answerSleepStop(question: SleepStopQuestion, playing: boolean): void {
+    if (this.sleepStopQuestion === question) this.sleepStopQuestion = undefined;
+    // Stopped, paused, released or opened afresh meanwhile: the answer is about a radio that is no more.
+    if (question.generation !== this.generation || question.state !== this.state) return;
+    // A timer set again or cancelled meanwhile is the listener's choice; the answer still tells what the radio does.
+    const sameTimer = question.sleepGeneration === this.sleepGeneration;
+    if (playing && question.stoodStill) {
+      if (sameTimer) this.cancelScheduledStop();
+      this.becomeRunning();
+      this.report(MediaStatus.Running);
+    } else if (!playing || sameTimer) {
+      if (sameTimer) this.stopForSleep();
+      else this.stop();
+    }
   }
 
   private stopForSleep(): void {
@@ -302,7 +371,7 @@ export class NativeAudioPlayer implements AudioPlayer {
   private onPluginStatus(status: 'playing' | 'paused' | 'stopped'): void {
     // Android reports the native sleep timer's pause as "paused", like the lock screen's.
     if (this.stoppedBySleepTimer) {
-      this.stopForSleep();
+      this.settleSleepStop(status === 'paused');
       return;
     }
     if (status === 'playing') {
@@ -372,7 +441,7 @@ export class NativeAudioPlayer implements AudioPlayer {
   private onDropped(): void {
     // On iOS the sleep timer's stop shows only as a position that stands still.
     if (this.stoppedBySleepTimer) {
-      this.stopForSleep();
+      this.settleSleepStop(false);
       return;
     }
     if (this.state === 'opening') {
