@@ -3,6 +3,7 @@ import {
   AUDIO_MEDIA,
   MediaErrorCode,
   MediaStatus,
+  NOTHING_RECORDED,
   type MediaStatusCode,
   type RecordingFileFormat,
 } from '../platform/audio-media.port';
@@ -443,20 +444,39 @@ describe('VelvoMediaService recording', () => {
     expect(values).toEqual([{ error: { code: 1 } }]);
     expect(media.currentRecordingMedia).toBe(recorder);
 
-    media.startRecording();
-    media.stopRecording(); // before the new run has its recorder: reaches the failed one
+    const newer = collect(media);
+    media.stopRecording(); // before the new run has its recorder: reaches the failed one, and the new run
     expect(recorder.calls).toEqual(['startRecord', 'stopRecord']);
     await flush();
-    expect(audioMedia.recorders).toHaveLength(2);
-    expect(audioMedia.lastRecorder.calls).toEqual(['startRecord']);
+    expect(audioMedia.recorders).toEqual([recorder]);
+    expect(newer).toEqual([{ error: { message: NOTHING_RECORDED } }]);
   });
 
-  it('a stop before the first recorder exists does nothing', async () => {
-    const { media, audioMedia } = setUp();
-    collect(media);
+  it.each([
+    ['before its file is asked for', false],
+    ['while its file is being created', true],
+  ])('a stop %s ends the run as one that recorded nothing, never starting a recorder', async (_, fileAsked) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.07);
+    const { media, audioMedia, fileSystem } = setUp();
+    let createFile!: () => void;
+    fileSystem.gettingWaitsFor = new Promise((resolve) => (createFile = resolve));
+    const values = collect(media);
+    if (fileAsked) await flush();
+    expect(fileSystem.getFileCalls).toHaveLength(fileAsked ? 1 : 0);
     media.stopRecording();
+    createFile();
     await flush();
+    expect(values).toEqual([{ error: { message: NOTHING_RECORDED } }]);
+    expect(audioMedia.recorders).toEqual([]);
+    expect(media.currentRecordingMedia).toBeUndefined();
+
+    // Its name is free again, and the next run records as usual.
+    const next = collect(media);
+    await flush();
+    expect(names(fileSystem)).toEqual(['recording-7.webm', 'recording-7.webm']);
     expect(audioMedia.lastRecorder.calls).toEqual(['startRecord']);
+    audioMedia.lastRecorder.report(MediaStatus.Running);
+    expect(next).toEqual([{ recordingStarted: true }]);
   });
 
   it('a late success of an earlier run leaves the newer run stoppable', async () => {

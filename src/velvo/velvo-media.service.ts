@@ -4,6 +4,7 @@ import {
   AUDIO_MEDIA,
   MediaErrorCode,
   MediaStatus,
+  NOTHING_RECORDED,
   type AudioPlayer,
   type AudioRecorder,
   type MediaSessionInfo,
@@ -31,6 +32,8 @@ interface RecordingRun {
   recorder?: AudioRecorder;
   /** Nobody listens any more. */
   abandoned: boolean;
+  /** The listener stopped it before its recorder existed: no recorder is started for it. */
+  stopped: boolean;
   /** The recorder succeeded or failed. */
   finished: boolean;
 }
@@ -88,6 +91,8 @@ export class VelvoMediaService {
    * once its run failed or its file was removed through `removeRecording`.
    */
   private readonly namesInUse = new Set<string>();
+  /** Runs still making their file: a stop cannot reach a recorder yet, so they keep it until the file is made. */
+  private readonly runsMakingFiles = new Set<RecordingRun>();
   /** When the sleep timer stops the radio (epoch milliseconds), or undefined while none runs. */
   readonly sleepTimerChanged: Observable<number | undefined> = this.sleepTimer.asObservable();
 
@@ -184,10 +189,13 @@ export class VelvoMediaService {
    */
   startRecording(): Observable<RecordingEvent> {
     const events = new Subject<RecordingEvent>();
-    const run: RecordingRun = { abandoned: false, finished: false };
+    const run: RecordingRun = { abandoned: false, stopped: false, finished: false };
     const format = this.recordingFormat();
     const fileName = this.freeFileName(format.extension);
-    if (fileName !== undefined) this.namesInUse.add(fileName);
+    if (fileName !== undefined) {
+      this.namesInUse.add(fileName);
+      this.runsMakingFiles.add(run);
+    }
     // Deferred so that even a run that fails at once reaches a caller who subscribes right away.
     void Promise.resolve().then(() =>
       fileName === undefined
@@ -203,7 +211,9 @@ export class VelvoMediaService {
     });
   }
 
+  /** Stops the current recorder, and every run still making its file, which then never starts recording. */
   stopRecording(): void {
+    for (const run of this.runsMakingFiles) run.stopped = true;
     this.currentRecordingMedia?.stopRecord();
   }
 
@@ -283,14 +293,22 @@ export class VelvoMediaService {
       path = fileEntry.toURL();
       internalUrl = fileEntry.toInternalURL();
     } catch {
+      this.runsMakingFiles.delete(run);
       this.namesInUse.delete(fileName);
       // The run must end visibly, or the Recording screen would wait for the recorder forever.
       events.next({ error: { ...RECORDING_NOT_SAVED } });
       return;
     }
+    this.runsMakingFiles.delete(run);
     // Left before its recorder existed: nothing may start recording for it.
     if (run.abandoned) {
       this.namesInUse.delete(fileName);
+      return;
+    }
+    // Stopped before its recorder existed: it ends as a recorder stopped before it ran does, having recorded nothing.
+    if (run.stopped) {
+      this.namesInUse.delete(fileName);
+      events.next({ error: { message: NOTHING_RECORDED } });
       return;
     }
     const recorder: AudioRecorder = this.audioMedia.createRecorder({

@@ -10,7 +10,7 @@ export interface FakeFileEntry extends FileEntry {
   readonly directory: string;
 }
 
-/** In-memory file system; tests can make resolving a directory or getting a file fail. */
+/** In-memory file system; tests can make resolving a directory or getting a file fail, or hold getting a file. */
 export class FakeFileSystem implements FileSystemPort {
   readonly externalRootDirectory: string | undefined;
   readonly tempDirectory: string | undefined;
@@ -70,8 +70,16 @@ export class FakeFileSystem implements FileSystemPort {
     return Promise.resolve({ name: url, getFile: (name, options) => this.getFile(url, name, options) });
   }
 
+  /** While set, getting a file waits for it, as a slow device's creation of a file does. */
+  gettingWaitsFor: Promise<void> | undefined;
+
   private getFile(directory: string, name: string, options: GetFileOptions): Promise<FileEntry> {
     this.getFileCalls.push({ directory, name, options });
+    const held = this.gettingWaitsFor;
+    return held ? held.then(() => this.fileAt(directory, name, options)) : this.fileAt(directory, name, options);
+  }
+
+  private fileAt(directory: string, name: string, options: GetFileOptions): Promise<FileEntry> {
     const key = directory + name;
     const existing = this.files.get(key);
     if (this.failGetting) return Promise.reject(new Error(`Cannot get ${key}`));
