@@ -4,12 +4,17 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_RESUME } from '../../platform/app-resume.port';
+import { AUDIO_MEDIA, MediaStatus, NOTHING_RECORDED } from '../../platform/audio-media.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { FILE_SYSTEM } from '../../platform/file-system.port';
 import { FakeFileSystem } from '../../platform/testing/file-system.fake';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store.port';
 import { RECORDING_PLAYBACK, type RecordingPlayer, type RecordingSource } from '../../platform/recording-playback.port';
+import { PLATFORM } from '../../platform/platform.port';
 import { FakeAppResume } from '../../platform/testing/app-resume.fake';
+import { FakeAudioMedia } from '../../platform/testing/audio-media.fake';
+import { FakeVideoPlayer } from '../../platform/testing/video-player.fake';
+import { VIDEO_PLAYER } from '../../platform/video-player.port';
 import { FakeDeveloperLog } from '../../platform/testing/developer-log.fake';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
 import type { RecordedMedia } from '../../velvo/recorded-media';
@@ -697,5 +702,105 @@ describe('Recording', () => {
         '2 recordings that were waiting to be sent are no longer on this device.',
     ]);
     later.destroy();
+  });
+});
+
+describe('Recording over the media service', () => {
+  let fixture: ComponentFixture<Recording>;
+  let audioMedia: FakeAudioMedia;
+  let files: FakeFileSystem;
+  let toasts: FakeOverlays;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    audioMedia = new FakeAudioMedia();
+    files = new FakeFileSystem();
+    toasts = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AUDIO_MEDIA, useValue: audioMedia },
+        { provide: FILE_SYSTEM, useValue: files },
+        { provide: PLATFORM, useValue: { is: () => false, ready: () => Promise.resolve() } },
+        { provide: VIDEO_PLAYER, useValue: new FakeVideoPlayer() },
+        { provide: VelvoDataService, useValue: new FakeData() },
+        { provide: LoadingController, useValue: new FakeOverlays() },
+        { provide: ToastController, useValue: toasts },
+        { provide: DEVELOPER_LOG, useValue: new FakeDeveloperLog() },
+        { provide: RECORDING_PLAYBACK, useValue: new FakePlayback() },
+        { provide: AlertController, useValue: new FakeAlerts() },
+        { provide: APP_RESUME, useValue: new FakeAppResume() },
+        { provide: KEY_VALUE_STORE, useValue: new FakeKeyValueStore() },
+      ],
+    });
+    fixture = TestBed.createComponent(Recording);
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  const microphone = (): HTMLButtonElement => fixture.nativeElement.querySelector('button.microphone');
+  const tapMicrophone = (): void => {
+    microphone().click();
+    fixture.detectChanges();
+  };
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  /** What the listener sees and what the microphone does, once everything has settled. */
+  const endState = async () => {
+    await vi.advanceTimersByTimeAsync(5000);
+    fixture.detectChanges();
+    const screen = fixture.componentInstance;
+    return {
+      state: screen.stateName,
+      time: screen.time,
+      microphone: microphone().getAttribute('aria-label'),
+      toasts: toasts.messages,
+      recorders: audioMedia.recorders.map((recorder) => (recorder.calls.includes('stopRecord') ? 'stopped' : 'on')),
+    };
+  };
+
+  it.each([
+    ['while its file is still being created', true],
+    ['while its recorder waits for the microphone', false],
+  ])('a stop tapped %s ends the run with nothing recorded and nothing recording', async (_, fileHeld) => {
+    let createFile = (): void => undefined;
+    if (fileHeld) files.gettingWaitsFor = new Promise((resolve) => (createFile = resolve));
+    tapMicrophone();
+    await settle();
+    expect(files.getFileCalls).toHaveLength(1);
+    tapMicrophone();
+    createFile();
+    await settle();
+    // A recorder stopped before it ran ends as the adapters end it.
+    if (!fileHeld) audioMedia.lastRecorder.fail({ message: NOTHING_RECORDED });
+    expect(await endState()).toEqual({
+      state: 'ready',
+      time: 0,
+      microphone: 'Start recording',
+      toasts: [NOTHING_RECORDED],
+      recorders: fileHeld ? [] : ['stopped'],
+    });
+  });
+
+  it("stops a newer run when an earlier run's late end takes the screen out of recording", async () => {
+    tapMicrophone();
+    await settle();
+    const [earlier] = audioMedia.recorders;
+    earlier.report(MediaStatus.Running);
+    tapMicrophone();
+    tapMicrophone();
+    await settle();
+    const newer = audioMedia.lastRecorder;
+    newer.report(MediaStatus.Running);
+    earlier.succeed();
+    expect(await endState()).toEqual({
+      state: 'done',
+      time: 0,
+      microphone: 'Start recording',
+      toasts: [],
+      recorders: ['stopped', 'stopped'],
+    });
   });
 });

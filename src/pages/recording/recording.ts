@@ -372,7 +372,8 @@ export class Recording implements OnInit, OnDestroy {
       if (this.wasPlaying) {
         this.velvoMedia.resumeAudio();
       }
-      this.live = false;
+      // An earlier run ending late while a newer one records: the screen leaves recording, so the newer run must stop.
+      if (this.live) this.stopRecording();
       this.releasePlayback();
       const replaced = this.recording;
       this.recording = event.media;
