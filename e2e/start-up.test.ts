@@ -99,7 +99,7 @@ describe('a station that refused the feed at start-up', () => {
     await station?.close();
   });
 
-  /** Opens the app with its first feed request answered 503; resolves with the app once that answer is in. */
+  /** Opens the app with its first feed request answered 503; resolves with the app once the app has taken that answer. */
   async function openRefusedOnce(options: { clock?: boolean } = {}) {
     let feedRequests = 0;
     const app = await openApp(browser, station, {
@@ -110,7 +110,8 @@ describe('a station that refused the feed at start-up', () => {
         );
       },
     });
-    await expect.poll(() => app.log.some((line) => line.includes('503'))).toBe(true);
+    // The app's own line, not the browser's "Failed to load resource", which comes before the app has the answer.
+    await expect.poll(() => app.log.some((line) => /^Http failure response .*503/.test(line))).toBe(true);
     return { ...app, feedRequests: () => feedRequests };
   }
 

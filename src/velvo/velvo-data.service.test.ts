@@ -441,6 +441,28 @@ describe('VelvoDataService retries', () => {
     expect(http.match(API_URL)).toEqual([]);
   });
 
+  it.each([
+    ['its own request', false],
+    ["the host page's early request", true],
+  ])(
+    'retries at once when %s fails after the app came back online while it was out, then backs off again',
+    async (_, early) => {
+      const prefetch = early ? new FakeFeedPrefetch().sent() : new FakeFeedPrefetch();
+      const { service, http, resume } = setUp(undefined, prefetch);
+      service.preload();
+      const request = early ? undefined : http.expectOne(API_URL);
+      resume.setOnline(true);
+      if (request) refuse(request);
+      else prefetch.answer(503, 'busy', 'Unavailable');
+      await vi.advanceTimersByTimeAsync(0);
+      refuse(http.expectOne(API_URL));
+      vi.advanceTimersByTime(5999);
+      expect(http.match(API_URL)).toEqual([]);
+      vi.advanceTimersByTime(1);
+      http.expectOne(API_URL).flush(feedBody('Good'));
+    },
+  );
+
   it('does not retry a body that builds no store: the station did answer', () => {
     const { http, log, preload, resume } = setUp();
     refuse(preload());

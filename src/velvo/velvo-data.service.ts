@@ -47,7 +47,9 @@ export class VelvoDataService implements OnDestroy {
   private readonly fileTransfer = inject(FILE_TRANSFER);
   private readonly log = inject(DEVELOPER_LOG);
   private readonly prefetch = inject(FEED_PREFETCH);
-  private readonly stopResuming = inject(APP_RESUME).onResume(() => this.retryNow());
+  private readonly stopResuming = inject(APP_RESUME).onResume(() => this.onResume());
+  /** Resumes so far: a request that fails after a resume since it went out is sent again at once. */
+  private resumes = 0;
   private failedRequests = 0;
   private retry?: ReturnType<typeof setTimeout>;
   private readonly keptStore = inject(KEY_VALUE_STORE);
@@ -71,33 +73,32 @@ export class VelvoDataService implements OnDestroy {
       this.keptShown = true;
       this.showKeptFeed();
     }
+    const resumesBefore = this.resumes;
+    const fail = (error: unknown) => this.onFailure(error, this.resumes !== resumesBefore);
     // The host page may have sent the start-up request already, before the app's code had loaded.
     const early = this.prefetch.take();
     if (early) {
-      early.then(
-        (answer) => this.onPrefetched(answer),
-        (error: unknown) => this.onFailure(error),
-      );
+      early.then((answer) => this.onPrefetched(answer, fail), fail);
       return;
     }
     const headers: Record<string, string> = this.etag ? { 'If-None-Match': this.etag } : {};
     this.http.get(this.velvoSettings.apiUrl, { headers, observe: 'response', responseType: 'text' }).subscribe({
       next: (response: HttpResponse<string>) => this.onAnswer(response.body ?? '', response.headers.get('ETag')),
       error: (error: unknown) => {
-        if (error instanceof HttpErrorResponse && error.status === 304) this.onNotModified();
-        else this.onFailure(error);
+        if (error instanceof HttpErrorResponse && error.status === 304) this.onNotModified(fail);
+        else fail(error);
       },
     });
   }
 
   /** An early answer takes the path the HTTP client's answer would: a success status is processed, others fail. */
-  private onPrefetched({ status, statusText, body, etag }: PrefetchedFeed): void {
+  private onPrefetched({ status, statusText, body, etag }: PrefetchedFeed, fail: (error: unknown) => void): void {
     if (status === 304) {
-      this.onNotModified();
+      this.onNotModified(fail);
     } else if (status >= 200 && status < 300) {
       this.onAnswer(body, etag);
     } else {
-      this.onFailure(new HttpErrorResponse({ status, statusText, url: this.velvoSettings.apiUrl }));
+      fail(new HttpErrorResponse({ status, statusText, url: this.velvoSettings.apiUrl }));
     }
   }
 
@@ -107,8 +108,8 @@ export class VelvoDataService implements OnDestroy {
   }
 
   /** The feed shown is current; without one kept, the station is asked again for the whole feed. */
-  private onNotModified(): void {
-    if (this.etag === undefined) return this.onFailure(new Error('The station answered 304 without a kept feed'));
+  private onNotModified(fail: (error: unknown) => void): void {
+    if (this.etag === undefined) return fail(new Error('The station answered 304 without a kept feed'));
     this.stopRetrying();
   }
 
@@ -133,9 +134,12 @@ export class VelvoDataService implements OnDestroy {
     this.keptStore.set(KEPT_FEED_KEY, JSON.stringify(kept));
   }
 
-  private onFailure(error: unknown): void {
+  /** `resumedSince`: the app came back online or to the foreground while the request was out. */
+  private onFailure(error: unknown, resumedSince: boolean): void {
     this.onPreloadError(error);
     this.retryLater();
+    // The resume found no retry to bring forward then; it was meant for this one.
+    if (resumedSince) this.retryNow();
   }
 
   ngOnDestroy(): void {
@@ -169,6 +173,11 @@ export class VelvoDataService implements OnDestroy {
       this.retry = undefined;
       this.preload();
     }, delayMs);
+  }
+
+  private onResume(): void {
+    this.resumes++;
+    this.retryNow();
   }
 
   private retryNow(): void {
