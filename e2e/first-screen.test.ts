@@ -80,7 +80,7 @@ describe('the first screen', () => {
     expect(slideLoads).toHaveLength(1);
   });
 
-  it('draws the menu and loads its images only when it first opens, and a tap on an entry opens its screen at once', async () => {
+  it('draws the menu and loads its images only when it first opens, its code loaded while idle, and a tap on an entry opens its screen at once', async () => {
     const requests: Request[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
@@ -109,8 +109,12 @@ describe('the first screen', () => {
     await page.waitForTimeout(1500);
     expect(requests.filter(isMenuImage)).toEqual([]);
     expect(await page.locator('ion-menu ion-item').count()).toBe(0);
+    const scripts = () => requests.filter((request) => request.resourceType() === 'script').length;
+    const scriptsBeforeOpen = scripts();
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
+    // The entries' code came while the app was idle, not at the tap.
+    expect(scripts()).toBe(scriptsBeforeOpen);
     await expect
       .poll(() =>
         page.locator('ion-menu img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete)),

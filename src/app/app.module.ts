@@ -19,6 +19,7 @@ import { registerIcons } from './icons';
 import { provideIonic } from './ionic.providers';
 import { preloadLinksWhenIdle } from './links';
 import { nextTask } from './next-task';
+import { whenIdleAfterLoad } from './when-idle-after-load';
 
 /** The root module in today's form: the run's services and the screen framework's set-up; main adds the platform's. */
 export const AppModule: ApplicationConfig = {
@@ -61,11 +62,3 @@ export const AppModule: ApplicationConfig = {
     }),
   ],
 };
-
-/** Runs work in an idle period once the page and its first images have loaded. */
-function whenIdleAfterLoad(work: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(work, { timeout: 10000 }) : setTimeout(work, 200);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
