@@ -86,6 +86,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
   menuCodeWanted = false;
   /** The stack's first screen, given once the layout around it is drawn. */
   rootPage?: typeof Home;
+  readonly rootParams: Partial<Home> = { contentInNextTask: true };
   footerDrawn = false;
   menuDrawn = false;
   /** The navigation stack of the root layout. */
@@ -122,15 +123,20 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   /**
-   * Home, the footer and the side menu are each drawn in a task of their own after the layout: drawn
-   * together they made one long task that held up the page's first input. The host page's frame stays
-   * under the layout until Home and the footer cover it.
+   * Home (its header, then its content), the footer and the side menu are each drawn in a task of their own
+   * after the layout: drawn together they made one long task that held up the page's first input. The host
+   * page's frame stays under the layout until Home and the footer cover it.
    */
   private async drawInParts(nav: HTMLIonNavElement): Promise<void> {
     await nextTask();
+    const homeShown = new Promise<void>((resolve) =>
+      nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }),
+    );
     this.rootPage = Home;
     this.appRef.tick();
     this.addressSync.start(nav);
+    // Home draws its content in a task queued while it was set up: that task goes before the footer's.
+    await homeShown;
     await nextTask();
     this.footerDrawn = true;
     this.appRef.tick();

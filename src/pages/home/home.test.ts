@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { nextTask } from '../../app/next-task';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { ListItem } from '../../velvo/velvo-records';
 import { Home } from './home';
@@ -66,6 +67,31 @@ describe('Home', () => {
       'https://img.example/2.jpg',
     ]);
     expect(created).toEqual([{ slides: 5, delay: 6000 }]);
+  });
+
+  it('draws its content a task after the header when asked, from the store as it is by then', async () => {
+    const fixture = TestBed.createComponent(Home);
+    fixture.componentRef.setInput('contentInNextTask', true);
+    fixture.detectChanges();
+    feed([slide(1)]);
+    expect(fixture.nativeElement.querySelector('page-header')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-content')).toBeNull();
+    expect(created).toEqual([]);
+    feed([slide(1), slide(2)]);
+    await nextTask();
+    expect(fixture.nativeElement.querySelectorAll('ion-content .swiper-slide')).toHaveLength(2);
+    expect(created).toEqual([{ slides: 2, delay: 6000 }]);
+  });
+
+  it('draws nothing more when destroyed before its content is drawn', async () => {
+    const fixture = TestBed.createComponent(Home);
+    fixture.componentRef.setInput('contentInNextTask', true);
+    fixture.detectChanges();
+    fixture.destroy();
+    await nextTask();
+    feed([slide(1), slide(2)]);
+    expect(created).toEqual([]);
+    expect(destroyed).toBe(0);
   });
 
   it('lets go of the slideshow and the store when destroyed', () => {

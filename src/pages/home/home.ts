@@ -4,12 +4,14 @@ import {
   Component,
   type ElementRef,
   inject,
+  Input,
   type OnDestroy,
   type OnInit,
-  ViewChild,
+  viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { nextTask } from '../../app/next-task';
 import { PageHeader } from '../../components/page-header/page-header';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { ListItem } from '../../velvo/velvo-records';
@@ -29,27 +31,48 @@ export class Home implements OnInit, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly slideshowFactory = inject(SlideshowFactory);
 
-  @ViewChild('slideshow', { static: true }) private slideshowElement!: ElementRef<HTMLElement>;
-  @ViewChild('pager', { static: true }) private pagerElement!: ElementRef<HTMLElement>;
+  private readonly slideshowElement = viewChild.required<ElementRef<HTMLElement>>('slideshow');
+  private readonly pagerElement = viewChild.required<ElementRef<HTMLElement>>('pager');
 
+  /**
+   * The content is drawn a task after the header: on the first screen, header and content together made
+   * one long task that held up the page's first input. Elsewhere they are drawn together.
+   */
+  @Input() contentInNextTask = false;
+  contentDrawn = false;
   items: readonly ListItem[] = [];
   slidesAutoplay?: number;
 
   private slideshow?: Slideshow;
   private storeSubscription?: { unsubscribe(): void };
+  private destroyed = false;
 
   ngOnInit(): void {
     this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
-    this.initializeData();
+    if (!this.contentInNextTask) {
+      this.drawContent();
+      return;
+    }
+    void nextTask().then(() => {
+      if (!this.destroyed) this.drawContent();
+    });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.storeSubscription?.unsubscribe();
     this.slideshow?.destroy();
     this.slideshow = undefined;
   }
 
+  private drawContent(): void {
+    this.contentDrawn = true;
+    this.initializeData();
+  }
+
   initializeData(): void {
+    // The store is read again once the content is drawn.
+    if (!this.contentDrawn) return;
     this.items = this.velvoData.store.homeSlideshow;
     if (this.items.length > 1) {
       this.slidesAutoplay = AUTOPLAY_DELAY;
@@ -58,8 +81,8 @@ export class Home implements OnInit, OnDestroy {
     this.slideshow?.destroy();
     this.changeDetector.detectChanges();
     this.slideshow = this.slideshowFactory.create(
-      this.slideshowElement.nativeElement,
-      this.pagerElement.nativeElement,
+      this.slideshowElement().nativeElement,
+      this.pagerElement().nativeElement,
       this.slidesAutoplay,
     );
   }
