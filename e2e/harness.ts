@@ -80,10 +80,12 @@ export async function openApp(
     beforeGoto?: (context: BrowserContext) => Promise<void>;
     viewport?: { width: number; height: number };
     colorScheme?: 'light' | 'dark';
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     permissions: options.permissions ?? ['microphone'],
     viewport: options.viewport ?? { width: 390, height: 800 },
     colorScheme: options.colorScheme ?? 'light',

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, chooseMenuEntry, expectScreen, menuEntries, openMenu } from './app-shell.ts';
 import { launchChromium, openApp, startTestStation, type Station } from './harness.ts';
@@ -99,15 +99,33 @@ describe('a station that refused the feed at start-up', () => {
     await station?.close();
   });
 
-  /** Opens the app with its first feed request answered 503; resolves with the app once the app has taken that answer. */
-  async function openRefusedOnce(options: { clock?: boolean } = {}) {
+  /**
+   * Opens the app with its first feed request answered 503; resolves with the app once the app has taken that
+   * answer. `backOnlineBeforeStart`: the browser goes offline and online again after that answer, while the
+   * app's main bundle is held back.
+   */
+  async function openRefusedOnce(options: { clock?: boolean; backOnlineBeforeStart?: boolean } = {}) {
     let feedRequests = 0;
+    let refused!: () => void;
+    const refusedFirst = new Promise<void>((resolve) => (refused = resolve));
     const app = await openApp(browser, station, {
+      // The worker's own fetches would answer for the network while it comes back, and not be counted.
+      serviceWorkers: 'block',
       beforeGoto: async (context) => {
         if (options.clock) await context.clock.install();
-        await context.route('**/api/v1/apps/*', (route) =>
-          ++feedRequests === 1 ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback(),
-        );
+        await context.addInitScript(countNetworkEvents);
+        await context.route('**/api/v1/apps/*', async (route) => {
+          if (++feedRequests > 1) return route.fallback();
+          await route.fulfill({ status: 503, body: 'busy' });
+          refused();
+        });
+        if (options.backOnlineBeforeStart) {
+          await context.route(/\/main-[^/]*\.js$/, async (route) => {
+            await refusedFirst;
+            await goOfflineAndBack(context, route.request().frame().page());
+            await route.fallback();
+          });
+        }
       },
     });
     // The app's own line, not the browser's "Failed to load resource", which comes before the app has the answer.
@@ -116,6 +134,24 @@ describe('a station that refused the feed at start-up', () => {
   }
 
   const footerTitle = (page: Page) => page.locator('media-footer ion-title').textContent();
+
+  /** In the page before its scripts: counts its 'offline' and 'online' events. */
+  function countNetworkEvents() {
+    const counts = window as unknown as Record<string, number>;
+    for (const type of ['offline', 'online'])
+      addEventListener(type, () => (counts[`${type}Events`] = (counts[`${type}Events`] ?? 0) + 1));
+  }
+
+  /** Takes the browser offline and back, each step once the page has heard it (the events come a little later). */
+  async function goOfflineAndBack(context: BrowserContext, page: Page) {
+    const heard = (type: string) =>
+      page.evaluate((key) => (window as unknown as Record<string, number>)[key] ?? 0, `${type}Events`);
+    const onlineBefore = await heard('online');
+    await context.setOffline(true);
+    await expect.poll(() => heard('offline')).toBeGreaterThan(0);
+    await context.setOffline(false);
+    await expect.poll(() => heard('online')).toBe(onlineBefore + 1);
+  }
 
   it('fills the menu and the footer by itself a few seconds later, without a reload', async () => {
     const { page } = await openRefusedOnce();
@@ -129,8 +165,16 @@ describe('a station that refused the feed at start-up', () => {
     const { page, context, feedRequests } = await openRefusedOnce({ clock: true });
     // Time stands still from here: only coming back online can bring the next request.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await goOfflineAndBack(context, page);
+    await expect.poll(() => feedRequests()).toBe(2);
+    await page.clock.resume();
+    await expect.poll(() => footerTitle(page)).toBe('Corvane Radio');
+  });
+
+  it('asks again at once when the browser came back online before the app had started', async () => {
+    const { page, feedRequests } = await openRefusedOnce({ clock: true, backOnlineBeforeStart: true });
+    // Time stands still from here: only the host page's note of coming back online can bring the next request.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await expect.poll(() => feedRequests()).toBe(2);
     await page.clock.resume();
     await expect.poll(() => footerTitle(page)).toBe('Corvane Radio');

@@ -1,6 +1,8 @@
 // The small script the host page runs before the app's bundles: it asks for the station feed at once,
 // so the answer is on its way while the main bundle still loads, and leaves the request's outcome on
-// `window.velvoFeedPrefetch` for the app's data service. Plain ES5 without imports: it runs as it is.
+// `window.velvoFeedPrefetch` for the app's data service, with a note of the page coming back online or
+// to the foreground since: the app, not yet listening then, asks again at once after a failure.
+// Plain ES5 without imports: it runs as it is.
 
 export interface FeedPrefetchConfig {
   apiBase: string;
@@ -38,7 +40,15 @@ export function feedPrefetchScript({ apiBase, appId, appSecret }: FeedPrefetchCo
   });
   // Whoever takes the outcome reports a failure; until then it is not an unhandled one.
   outcome.catch(function () {});
-  window[${JSON.stringify(FEED_PREFETCH_GLOBAL)}] = outcome;
+  var left = { outcome: outcome, resumed: false };
+  var resumed = function () {
+    left.resumed = true;
+  };
+  window.addEventListener('online', resumed);
+  window.document.addEventListener('visibilitychange', function () {
+    if (window.document.visibilityState === 'visible') resumed();
+  });
+  window[${JSON.stringify(FEED_PREFETCH_GLOBAL)}] = left;
 })();
 `;
 }

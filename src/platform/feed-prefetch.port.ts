@@ -9,12 +9,23 @@ export interface PrefetchedFeed {
   etag?: string;
 }
 
+/** The request the host page sent before the app started. */
+export interface EarlyFeedRequest {
+  /** Fails when the request got no answer. */
+  readonly outcome: Promise<PrefetchedFeed>;
+  /**
+   * Whether the page came back online or to the foreground since the request went out: a failure then is
+   * worth asking again at once, as the app would have on hearing that resume itself.
+   */
+  resumedSinceSent(): boolean;
+}
+
 export interface FeedPrefetchPort {
   /**
-   * The early request's outcome, handed out once: the first caller gets it (it fails when the request
-   * got no answer), every later caller undefined, as does a run whose host page sent none.
+   * The early request, handed out once: the first caller gets it, every later caller undefined, as does
+   * a run whose host page sent none.
    */
-  take(): Promise<PrefetchedFeed> | undefined;
+  take(): EarlyFeedRequest | undefined;
 }
 
 /** Without a platform's own, no early request was sent. */

@@ -463,6 +463,28 @@ describe('VelvoDataService retries', () => {
     },
   );
 
+  it.each([
+    ['at once when the host page came back online before the app started', true, 0],
+    ['after the backoff when it did not', false, 3000],
+  ])('asks again after a failed early request %s, then backs off as usual', async (_, resumed, firstWait) => {
+    const prefetch = new FakeFeedPrefetch().sent();
+    const { service, http } = setUp(undefined, prefetch);
+    if (resumed) prefetch.resume();
+    service.preload();
+    prefetch.answer(503, 'busy', 'Unavailable');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const wait of [firstWait, 6000]) {
+      if (wait > 0) {
+        vi.advanceTimersByTime(wait - 1);
+        expect(http.match(API_URL)).toEqual([]);
+        vi.advanceTimersByTime(1);
+      }
+      refuse(http.expectOne(API_URL));
+    }
+    vi.advanceTimersByTime(12000);
+    http.expectOne(API_URL).flush(feedBody('Good'));
+  });
+
   it('does not retry a body that builds no store: the station did answer', () => {
     const { http, log, preload, resume } = setUp();
     refuse(preload());

@@ -74,11 +74,13 @@ export class VelvoDataService implements OnDestroy {
       this.showKeptFeed();
     }
     const resumesBefore = this.resumes;
-    const fail = (error: unknown) => this.onFailure(error, this.resumes !== resumesBefore);
-    // The host page may have sent the start-up request already, before the app's code had loaded.
+    // The host page may have sent the start-up request already, before the app's code had loaded; it noted
+    // the resumes the app was not yet there to hear.
     const early = this.prefetch.take();
+    const fail = (error: unknown) =>
+      this.onFailure(error, this.resumes !== resumesBefore || early?.resumedSinceSent() === true);
     if (early) {
-      early.then((answer) => this.onPrefetched(answer, fail), fail);
+      early.outcome.then((answer) => this.onPrefetched(answer, fail), fail);
       return;
     }
     const headers: Record<string, string> = this.etag ? { 'If-None-Match': this.etag } : {};

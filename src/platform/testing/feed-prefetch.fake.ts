@@ -1,8 +1,9 @@
-import type { FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
+import type { EarlyFeedRequest, FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
 
 /** A prefetch the test settles: `answer` or `fail` once `take` was called; none at all unless `sent`. */
 export class FakeFeedPrefetch implements FeedPrefetchPort {
   taken = 0;
+  private resumed = false;
   private outcome?: Promise<PrefetchedFeed>;
   private settle?: { resolve(feed: PrefetchedFeed): void; reject(error: unknown): void };
 
@@ -12,11 +13,17 @@ export class FakeFeedPrefetch implements FeedPrefetchPort {
     return this;
   }
 
-  take(): Promise<PrefetchedFeed> | undefined {
+  take(): EarlyFeedRequest | undefined {
     const outcome = this.outcome;
     this.outcome = undefined;
-    if (outcome) this.taken++;
-    return outcome;
+    if (!outcome) return undefined;
+    this.taken++;
+    return { outcome, resumedSinceSent: () => this.resumed };
+  }
+
+  /** The host page comes back online or to the foreground after its request went out. */
+  resume(): void {
+    this.resumed = true;
   }
 
   answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error', etag?: string): void {

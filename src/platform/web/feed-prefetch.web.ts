@@ -1,18 +1,29 @@
-import type { FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
+import type { EarlyFeedRequest, FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
 
-/** Where the host page's prefetch script leaves its outcome (see scripts/feed-prefetch-script.ts). */
+/** Where the host page's prefetch script leaves its request (see scripts/feed-prefetch-script.ts). */
 const GLOBAL = 'velvoFeedPrefetch';
 
-/** Takes the outcome the host page's script left on the window; native web views run the same page. */
+/** What the script leaves: the request's outcome, and whether the page resumed since it went out. */
+interface LeftPrefetch {
+  outcome?: Promise<PrefetchedFeed>;
+  resumed?: boolean;
+}
+
+/** Takes the request the host page's script left on the window; native web views run the same page. */
 export class WebFeedPrefetch implements FeedPrefetchPort {
   constructor(private readonly window: Window) {}
 
-  take(): Promise<PrefetchedFeed> | undefined {
-    const holder = this.window as unknown as Record<string, Promise<PrefetchedFeed> | undefined>;
-    const outcome = holder[GLOBAL];
+  take(): EarlyFeedRequest | undefined {
+    const holder = this.window as unknown as Record<string, LeftPrefetch | undefined>;
+    const left = holder[GLOBAL];
     delete holder[GLOBAL];
-    // The script ran before the app's zone existed: re-wrapping the outcome in today's Promise brings its
-    // answer back into the zone, so the screens redraw after it as after any other event.
-    return outcome && typeof outcome.then === 'function' ? Promise.resolve(outcome) : undefined;
+    if (typeof left?.outcome?.then !== 'function') return undefined;
+    return {
+      // The script ran before the app's zone existed: re-wrapping the outcome in today's Promise brings its
+      // answer back into the zone, so the screens redraw after it as after any other event.
+      outcome: Promise.resolve(left.outcome),
+      // Read when asked: the script keeps noting resumes until the app has handled the outcome.
+      resumedSinceSent: () => left.resumed === true,
+    };
   }
 }
