@@ -80,7 +80,7 @@ describe('the first screen', () => {
     expect(slideLoads).toHaveLength(1);
   });
 
-  it('draws the menu and loads its images only when it first opens, its code loaded while idle, and a tap on an entry opens its screen at once', async () => {
+  it('draws the menu and loads its images only when it first opens, its code loaded beforehand, and a tap on an entry opens its screen at once', async () => {
     const requests: Request[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
@@ -113,7 +113,7 @@ describe('the first screen', () => {
     const scriptsBeforeOpen = scripts();
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
-    // The entries' code came while the app was idle, not at the tap.
+    // The entries' code came with the first screen, not at the tap.
     expect(scripts()).toBe(scriptsBeforeOpen);
     await expect
       .poll(() =>
@@ -124,6 +124,30 @@ describe('the first screen', () => {
     await expectScreen(page, 'page-show-list');
     const times = await page.evaluate(() => (window as unknown as { menuTimes: Record<string, number> }).menuTimes);
     console.log(`menu: tap to new screen ${(times['shown'] - times['tap']).toFixed(0)} ms`);
+  });
+
+  it("loads the menu entries' code with the first screen, not in idle time, so a menu opened early is filled at once", async () => {
+    const scripts: string[] = [];
+    const menuCode: string[] = [];
+    const { page } = await openApp(session.browser, session.station, {
+      beforeGoto: async (context) => {
+        // A page never idle: left for idle time, the code came with the service worker's install, which fetches the
+        // whole app, and a menu opened meanwhile waited about a second for its entries.
+        await context.addInitScript(() => void (window.requestIdleCallback = () => 0));
+        context.on('request', (request) => void (request.resourceType() === 'script' && scripts.push(request.url())));
+        context.on('response', async (response) => {
+          if (response.request().resourceType() !== 'script') return;
+          // The entries' code is the one lazy chunk that hands out the menu toggle's wrapper.
+          if (/\bas IonMenuToggle\b/.test(await response.text().catch(() => ''))) menuCode.push(response.url());
+        });
+      },
+    });
+    await expectScreen(page, 'page-home');
+    await expect.poll(() => menuCode.length).toBe(1);
+    const scriptsBeforeOpen = scripts.length;
+    await openMenu(page);
+    await expect.poll(() => menuEntries(page).count()).toBe(6);
+    expect(scripts.length).toBe(scriptsBeforeOpen);
   });
 
   it('starts the slideshow only once the first slide has been drawn, and it then moves on by itself', async () => {

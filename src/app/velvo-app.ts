@@ -6,7 +6,6 @@ import {
   DOCUMENT,
   ElementRef,
   inject,
-  NgZone,
   type OnInit,
   viewChild,
 } from '@angular/core';
@@ -38,7 +37,6 @@ import { returnFocusFromMenu } from './menu-focus';
 import type { MenuEntry } from './menu-entry';
 import { readOpenedMessage } from './opened-message';
 import { nextTask } from './next-task';
-import { whenIdleAfterLoad } from './when-idle-after-load';
 import { Screens } from './screens';
 import { VelvoNav } from './velvo-nav';
 
@@ -82,8 +80,6 @@ export class VelvoApp implements OnInit, AfterViewInit {
   pages: MenuEntry[] = [];
   /** Whether the side menu has been opened once in this run. */
   menuOpened = false;
-  /** Whether the side menu's entries may load their code. */
-  menuCodeWanted = false;
   /** The stack's first screen, given once the layout around it is drawn. */
   rootPage?: typeof Home;
   readonly rootParams: Partial<Home> = { contentInNextTask: true };
@@ -96,8 +92,6 @@ export class VelvoApp implements OnInit, AfterViewInit {
 
   constructor() {
     this.openStudio = () => this.playStudio();
-    const zone = inject(NgZone);
-    whenIdleAfterLoad(() => zone.run(() => (this.menuCodeWanted = true)));
     this.initializeApp();
   }
 
