@@ -538,13 +538,18 @@ describe('Recording', () => {
     expect(button('Send when online') !== null).toBe(offered);
   });
 
-  it('keeps a recording for "Send when online" and sends it once when the network returns', async () => {
+  /** Offline: a finished recording whose send failed, handed to "Send when online". */
+  const keepForWhenOnline = async (): Promise<void> => {
     network.online = false;
     tap(microphone());
     await steps.finished();
     await steps.sendFail();
     tap(button('Send when online'));
     await settle();
+  };
+
+  it('keeps a recording for "Send when online" and sends it once when the network returns', async () => {
+    await keepForWhenOnline();
     // The outbox keeps a copy of its own; the screen's file goes with the recording it no longer shows.
     const [copy] = files.files.values();
     expect(files.removed).toEqual(['opfs:/data/recording-1.webm']);
@@ -567,12 +572,7 @@ describe('Recording', () => {
   it('while the outbox copies the recording, starts no run and drops nothing; then the recording leaves the screen', async () => {
     let copied!: () => void;
     files.copiesWaitFor = new Promise<void>((resolve) => (copied = resolve));
-    network.online = false;
-    tap(microphone());
-    await steps.finished();
-    await steps.sendFail();
-    tap(button('Send when online'));
-    await settle();
+    await keepForWhenOnline();
     expect(microphone().disabled).toBe(true);
     tap(microphone());
     tap(button('Record again'));
@@ -592,12 +592,7 @@ describe('Recording', () => {
 
   it('keeps the recording shown, and its file, when the outbox cannot keep a copy', async () => {
     files.failCopying = true;
-    network.online = false;
-    tap(microphone());
-    await steps.finished();
-    await steps.sendFail();
-    tap(button('Send when online'));
-    await settle();
+    await keepForWhenOnline();
     fixture.detectChanges();
     expect(toasts.messages.at(-1)).toBe('The recording could not be kept on this device.');
     expect(files.removed).toEqual([]);
@@ -625,12 +620,7 @@ describe('Recording', () => {
   });
 
   it('tells of a waiting recording the station refused, also on a later visit, and lets its copy go once read', async () => {
-    network.online = false;
-    tap(microphone());
-    await steps.finished();
-    await steps.sendFail();
-    tap(button('Send when online'));
-    await settle();
+    await keepForWhenOnline();
     const [copy] = files.files.values();
     // The listener leaves the screen before the network returns.
     fixture.destroy();
@@ -661,12 +651,7 @@ describe('Recording', () => {
   });
 
   it('tells at once of a refusal that comes while the screen is open', async () => {
-    network.online = false;
-    tap(microphone());
-    await steps.finished();
-    await steps.sendFail();
-    tap(button('Send when online'));
-    await settle();
+    await keepForWhenOnline();
     network.setOnline(true);
     await settle();
     velvoData.uploads[1].reject({ http_status: 413 });
