@@ -1,9 +1,9 @@
 // Reading titles from hostile HLS input at the reader's caps (a 1 MB playlist, a 2 MB segment). It runs
 // on the station server's event loop, so every read must stay linear in its input. Goal: under 100 ms each.
-import { box } from '../server/fragmented-mp4-fixtures.ts';
-import { newestSegment, titlePlaylistUri } from '../server/hls-playlist.ts';
-import { lastHlsTitle } from '../server/icy-metadata.ts';
-import { id3Frame, id3Tag } from '../server/id3-fixtures.ts';
+import { box } from '../server/testing/fragmented-mp4-fixtures.ts';
+import { newestSegment, titlePlaylistUri } from '../server/now-playing/hls-playlist.ts';
+import { lastHlsTitle } from '../server/now-playing/icy-metadata.ts';
+import { id3Frame, id3Tag } from '../server/testing/id3-fixtures.ts';
 import {
   ID3_PID,
   PMT_PID,
@@ -12,8 +12,8 @@ import {
   psiSection,
   transportStream,
   tsPackets,
-} from '../server/mpeg-ts-fixtures.ts';
-import { titleInSegment } from '../server/title-readers.ts';
+} from '../server/testing/mpeg-ts-fixtures.ts';
+import { titleInSegment } from '../server/now-playing/title-readers.ts';
 import { median } from './bench-support.ts';
 
 const GOAL_MS = 100;

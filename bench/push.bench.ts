@@ -6,12 +6,12 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../server/database.ts';
-import { makeBrowserKeys, startWebPushStandIn } from '../server/push/stand-ins.ts';
+import { openDatabase } from '../server/database/open-database.ts';
+import { makeBrowserKeys, startWebPushStandIn } from '../server/testing/push-stand-ins.ts';
 import { WebPushSender } from '../server/push/web-push-sender.ts';
 import { generateVAPIDKeys } from 'web-push';
-import { type StationProcess, startStationProcess } from '../server/station-process.ts';
-import { httpsRequest } from '../server/https-client.ts';
+import { type StationProcess, startStationProcess } from '../server/testing/station-process.ts';
+import { httpsRequest } from '../server/testing/https-client.ts';
 import { openStreams, percentile, sendToStreams, studioLogin } from './send-to-streams.ts';
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';

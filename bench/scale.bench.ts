@@ -6,7 +6,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type StationProcess, startStationProcess } from '../server/station-process.ts';
+import { type StationProcess, startStationProcess } from '../server/testing/station-process.ts';
 import { openStreams, percentile, sendToStreams, studioLogin } from './send-to-streams.ts';
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';

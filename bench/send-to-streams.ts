@@ -1,8 +1,8 @@
 // How long a notification sent from the studio's composer takes to reach open event streams.
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { httpsRequest } from '../server/https-client.ts';
-import { PUSH_TOPIC } from '../server/studio/push-routes.ts';
+import { httpsRequest } from '../server/testing/https-client.ts';
+import { PUSH_TOPIC } from '../server/push/push-topic.ts';
 
 export interface OpenStream {
   response: IncomingMessage;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_APP_ID } from '../server/settings.ts';
-import { freePort } from '../server/station-process.ts';
+import { freePort } from '../server/testing/station-process.ts';
 import { median, stop } from './bench-support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

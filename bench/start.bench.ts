@@ -10,7 +10,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { freePort } from '../server/station-process.ts';
+import { freePort } from '../server/testing/station-process.ts';
 import { median, stop } from './bench-support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { activeScreen, chooseMenuEntry, expectScreen, footer, playButton } from './app-shell.ts';
-import { freePort } from '../server/station-process.ts';
+import { freePort } from '../server/testing/station-process.ts';
 import { closeOpenedApps, launchChromium, openApp, startTestStation, type TestStation } from './harness.ts';
 
 let browser: Awaited<ReturnType<typeof launchChromium>>;

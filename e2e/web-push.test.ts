@@ -7,7 +7,7 @@ import {
   makeBrowserKeys,
   startWebPushStandIn,
   type WebPushStandIn,
-} from '../server/push/stand-ins.ts';
+} from '../server/testing/push-stand-ins.ts';
 import { activeScreen, expectScreen } from './app-shell.ts';
 import {
   closeOpenedApps,

@@ -4,7 +4,7 @@ import { type Server, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort } from '../server/station-process.ts';
+import { freePort } from '../server/testing/station-process.ts';
 
 const SCRIPT = path.resolve(import.meta.dirname, 'reset-demo.ts');
 const STATION_DATA = ['station.db', 'station.db-wal', 'recordings/1.webm', 'recordings/2.m4a', 'tmp/upload-1'];

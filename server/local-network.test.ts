@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startupBanner } from './startup-banner.ts';
-import { type NetworkInterfaces, type StationHosts, stationHosts } from './station-hosts.ts';
-import { loadTls } from './tls.ts';
+import { type NetworkInterfaces, type StationHosts, stationHosts } from './http/station-hosts.ts';
+import { loadTls } from './http/tls.ts';
 
 function entry(address: string, internal = false): NetworkInterfaceInfo {
   const family = address.includes(':') ? 'IPv6' : 'IPv4';

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpsRequest, openHttpsEventStream } from './https-client.ts';
-import { type StationProcess, startStationProcess } from './station-process.ts';
-import { PUSH_TOPIC } from './studio/push-routes.ts';
-import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL, type TestSchema } from './test-databases.ts';
-import { APP_ID, SECRET, token } from './test-support.ts';
+import { httpsRequest, openHttpsEventStream } from './testing/https-client.ts';
+import { type StationProcess, startStationProcess } from './testing/station-process.ts';
+import { PUSH_TOPIC } from './push/push-topic.ts';
+import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL, type TestSchema } from './testing/test-databases.ts';
+import { APP_ID, SECRET, token } from './testing/test-support.ts';
 
 const PASSWORD = 'two processes, one studio';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -1,10 +1,10 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
-import { requestLogFor } from './request-log.ts';
+import { requestLogFor } from './http/request-log.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startupBanner } from './startup-banner.ts';
-import { stationHosts } from './station-hosts.ts';
-import { loadTls } from './tls.ts';
+import { stationHosts } from './http/station-hosts.ts';
+import { loadTls } from './http/tls.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

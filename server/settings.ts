@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { LOG_LEVELS, type LogLevel } from './request-log.ts';
+import { LOG_LEVELS, type LogLevel } from './http/request-log.ts';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 

@@ -1,5 +1,5 @@
 import type { Settings } from './settings.ts';
-import type { StationHosts } from './station-hosts.ts';
+import type { StationHosts } from './http/station-hosts.ts';
 import { studioStartupLines } from './studio/studio-routes.ts';
 
 function origin(host: string, port: number): string {

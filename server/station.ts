@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import type { NotificationRow } from './database.ts';
-import type { OnAirSchedule } from './radio-stream.ts';
+import type { NotificationRow } from './database/database.ts';
+import type { OnAirSchedule } from './media/radio-stream.ts';
 import { type Settings, loadSettings } from './settings.ts';
-import { loadTls } from './tls.ts';
+import { loadTls } from './http/tls.ts';
 
 export interface StartStationOptions {
   /** 0 picks a free port. */

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import { rm, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.ts';
+import { openDatabase } from '../database/open-database.ts';
 import type { Settings } from '../settings.ts';
-import { FORM, sessionCookie } from '../studio/studio-test-server.ts';
-import { APP_ID, type TestServer, freshDataDir, startTestServer, token } from '../test-support.ts';
+import { FORM, sessionCookie } from '../testing/studio-test-server.ts';
+import { APP_ID, type TestServer, freshDataDir, startTestServer, token } from '../testing/test-support.ts';
 import {
   type PhoneServiceStandIn,
   type WebPushStandIn,
   makeBrowserKeys,
   startPhoneServiceStandIn,
   startWebPushStandIn,
-} from './stand-ins.ts';
+} from '../testing/push-stand-ins.ts';
 
 const PASSWORD = 'studio password';
 let server: TestServer | undefined;

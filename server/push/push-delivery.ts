@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { NotificationRow, PushDeliveryRow, PushTarget, StationDatabase } from '../database.ts';
+import type { NotificationRow, PushDeliveryRow, PushTarget, StationDatabase } from '../database/database.ts';
 import { browserMessage, phoneMessage } from './push-payloads.ts';
 import type { PhoneSender } from './phone-sender.ts';
 import type { WebPushSender } from './web-push-sender.ts';

@@ -1,5 +1,5 @@
-import type { NotificationRow } from '../database.ts';
-import { PUSH_TOPIC } from '../studio/push-routes.ts';
+import type { NotificationRow } from '../database/database.ts';
+import { PUSH_TOPIC } from './push-topic.ts';
 import { fitText } from './fit-text.ts';
 
 // Both services take at most 4096 bytes of message; the title and text appear twice in each.

@@ -1,4 +1,4 @@
-import type { NewWebPushSubscription } from '../database.ts';
+import type { NewWebPushSubscription } from '../database/database.ts';
 
 const MAX_ENDPOINT_LENGTH = 1024;
 

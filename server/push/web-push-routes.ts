@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { StationDatabase } from '../database.ts';
+import type { StationDatabase } from '../database/database.ts';
 import type { Settings } from '../settings.ts';
-import { PUSH_TOPIC } from '../studio/push-routes.ts';
+import { PUSH_TOPIC } from './push-topic.ts';
 import { readSubscription } from './subscription-check.ts';
 
 export interface WebPushRoutesOptions {

@@ -1,6 +1,6 @@
 import { Agent } from 'node:https';
 import type { PushSubscription, RequestOptions } from 'web-push';
-import type { StationDatabase } from '../database.ts';
+import type { StationDatabase } from '../database/database.ts';
 import { type RetryOptions, BROWSER_RETRY, pause, retryDelay } from './retry-delay.ts';
 
 export interface VapidDetails {

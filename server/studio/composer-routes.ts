@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { displayTime, isoTime } from './format.ts';
-import { MAX_TITLE_LENGTH } from '../icy-metadata.ts';
+import { MAX_TITLE_LENGTH } from '../now-playing/icy-metadata.ts';
 import { html, type Html } from './html.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';

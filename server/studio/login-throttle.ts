@@ -1,4 +1,4 @@
-import type { StationDatabase } from '../database.ts';
+import type { StationDatabase } from '../database/database.ts';
 
 export const LOGIN_ATTEMPTS_PER_ADDRESS = 5;
 const WINDOW_MS = 60_000;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PUSH_TOPIC } from './push-routes.ts';
-import { APP_ORIGIN, TEST_APP_ID, openEventStream, startStudio, type TestStudio } from './studio-test-server.ts';
+import { PUSH_TOPIC } from '../push/push-topic.ts';
+import {
+  APP_ORIGIN,
+  TEST_APP_ID,
+  openEventStream,
+  startStudio,
+  type TestStudio,
+} from '../testing/studio-test-server.ts';
 import type { StudioSettings } from './studio-types.ts';
 
 const EVENTS_PATH = `/api/v1/apps/${TEST_APP_ID}/push/${PUSH_TOPIC}/events`;

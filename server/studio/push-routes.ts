@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { addVary } from '../cached-body.ts';
+import { addVary } from '../http/cached-body.ts';
+import { PUSH_TOPIC } from '../push/push-topic.ts';
 import type { StudioContext } from './studio-types.ts';
 
-/** The one topic the app subscribes to. */
-export const PUSH_TOPIC = 'velvo_app_push';
 /** The event name of now-playing changes on the topic's stream. */
 export const NOW_PLAYING_EVENT = 'now-playing';
 

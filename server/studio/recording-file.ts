@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { RecordingStore } from '../recording-store.ts';
+import type { RecordingStore } from '../recordings/recording-store.ts';
 import type { RecordingRow } from './studio-types.ts';
 
 const EXTENSIONS: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { StationDatabase } from '../database.ts';
+import type { StationDatabase } from '../database/database.ts';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_LENGTH, MAX_SUBJECT_LENGTH } from './composer-routes.ts';
-import { PUSH_TOPIC } from './push-routes.ts';
+import { PUSH_TOPIC } from '../push/push-topic.ts';
 import {
   FORM,
   TEST_APP_ID,
@@ -8,7 +8,7 @@ import {
   openEventStream,
   startStudio,
   type TestStudio,
-} from './studio-test-server.ts';
+} from '../testing/studio-test-server.ts';
 
 function composerForm(subject: string, message: string): string {
   return new URLSearchParams({ subject, message }).toString();

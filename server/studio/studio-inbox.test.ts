@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { humanSize } from './format.ts';
 import { parseRange } from './recording-file.ts';
-import { FORM, startStudio, type TestStudio } from './studio-test-server.ts';
+import { FORM, startStudio, type TestStudio } from '../testing/studio-test-server.ts';
 import type { RecordingRow } from './studio-types.ts';
 
 const OGG_BYTES = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60, 7)]);

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type StationDatabase } from '../database.ts';
-import { portOf, sendAtOnce, sendRaw } from '../raw-http.ts';
+import type { StationDatabase } from '../database/database.ts';
+import { openDatabase } from '../database/open-database.ts';
+import { portOf, sendAtOnce, sendRaw } from '../testing/raw-http.ts';
 import { LOGIN_ATTEMPTS_PER_ADDRESS, LoginThrottle } from './login-throttle.ts';
 import { SessionStore, SESSION_TTL_MS } from './session-store.ts';
 import { studioStartupLines } from './studio-routes.ts';
-import { FORM, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from './studio-test-server.ts';
+import { FORM, TEST_PASSWORD, sessionCookie, startStudio, type TestStudio } from '../testing/studio-test-server.ts';
 
 function loginForm(password: string): string {
   return new URLSearchParams({ password }).toString();

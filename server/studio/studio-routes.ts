@@ -7,10 +7,11 @@ import { loginRoutes } from './login-routes.ts';
 import { LoginThrottle } from './login-throttle.ts';
 import { PasswordCheck } from './password-check.ts';
 import { PushChannel } from './push-channel.ts';
-import { NOW_PLAYING_EVENT, PUSH_TOPIC, pushRoutes } from './push-routes.ts';
+import { PUSH_TOPIC } from '../push/push-topic.ts';
+import { NOW_PLAYING_EVENT, pushRoutes } from './push-routes.ts';
 import { SessionStore } from './session-store.ts';
 import { sendPage, setStudioHeaders } from './studio-page.ts';
-import type { StudioOnAir } from '../database.ts';
+import type { StudioOnAir } from '../database/database.ts';
 import type { StudioContext, StudioOptions, StudioSettings } from './studio-types.ts';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';

@@ -1,7 +1,7 @@
-import type { NotificationRow, PushDeliveryRow, RecordingRow, StationDatabase } from '../database.ts';
-import type { NowPlaying } from '../now-playing.ts';
+import type { NotificationRow, PushDeliveryRow, RecordingRow, StationDatabase } from '../database/database.ts';
+import type { NowPlaying } from '../now-playing/now-playing.ts';
 import type { PushDelivery } from '../push/push-delivery.ts';
-import type { RecordingStore } from '../recording-store.ts';
+import type { RecordingStore } from '../recordings/recording-store.ts';
 import type { Settings } from '../settings.ts';
 import type { PushChannel } from './push-channel.ts';
 import type { LoginThrottle } from './login-throttle.ts';

@@ -1,0 +1,56 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CONTENT_FILE } from '../settings.ts';
+import { loadStationContent } from './station-content.ts';
+
+type Content = { lists: { shows: { items: Record<string, unknown>[] } } } & Record<string, unknown>;
+
+/** Stands for a value nested that many levels deep; written out as text, since JSON.stringify cannot go so deep. */
+const nested = (levels: number) => `NESTED:${levels}`;
+
+/** The demo content changed by `change`, in a file of its own. */
+function contentFile(change: (content: Content) => void): string {
+  const content = JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as Content;
+  change(content);
+  const text = JSON.stringify(content).replace(/"NESTED:(\d+)"/g, (_, levels: string) => {
+    const count = Number(levels);
+    return '{"value":'.repeat(count) + '0' + '}'.repeat(count);
+  });
+  const file = join(mkdtempSync(join(tmpdir(), 'corvane-content-')), 'station.json');
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('loadStationContent', () => {
+  it.each<[string, (content: Content) => void, RegExp]>([
+    [
+      'a show name that is an object',
+      (content) => (content.lists.shows.items[0]['name'] = { toString: 'x' }),
+      /"name" of item 0 of list "shows" must be a text/,
+    ],
+    [
+      'a show icon that is a list',
+      (content) => (content.lists.shows.items[1]['icon'] = ['a.png']),
+      /"icon" of item 1 of list "shows" must be an address/,
+    ],
+    ['a station name that is a list', (content) => (content['name'] = ['Corvane']), /"name" must be a text/],
+    [
+      'a value nested thousands of levels deep',
+      (content) => (content.lists.shows.items[0]['extra'] = nested(5000)),
+      /"lists\.shows\.items\[0\]\.extra(\.value)+" is nested deeper than 64 levels/,
+    ],
+  ])('refuses %s with a message that says where', (_, change, message) => {
+    expect(() => loadStationContent(contentFile(change))).toThrow(message);
+  });
+
+  it('takes numbers as texts and values nested within 64 levels', () => {
+    const file = contentFile((content) => {
+      content['phone_number'] = 15550100;
+      content.lists.shows.items[0]['name'] = 2026;
+      content.lists.shows.items[0]['extra'] = nested(50);
+    });
+    expect(loadStationContent(file)['phone_number']).toBe(15550100);
+  });
+});

@@ -1,0 +1,2 @@
+/** The one topic the app subscribes to. */
+export const PUSH_TOPIC = 'velvo_app_push';

@@ -1,0 +1,176 @@
+import type { Socket } from 'node:net';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openConnection, portOf, type RawAnswer, sendAtOnce } from '../testing/raw-http.ts';
+import type { Settings } from '../settings.ts';
+import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
+
+const UPLOAD = `/api/v1/apps/${APP_ID}/user_recordings`;
+const BOUNDARY = 'attack-boundary';
+const OGG = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60, 7)]);
+const PART_HEAD =
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="sound_clip"; filename="a.ogg"\r\n` +
+  'Content-Type: audio/ogg\r\n\r\n';
+const PART_TAIL = `\r\n--${BOUNDARY}--\r\n`;
+
+function uploadHead(contentLength: number, forwardedFor?: string): string {
+  return [
+    `POST ${UPLOAD} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    `TOKEN: ${token()}`,
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+    `Content-Length: ${contentLength}`,
+    ...(forwardedFor ? [`X-Forwarded-For: ${forwardedFor}`] : []),
+    'Connection: close',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** A whole small upload as one request text; each `n` makes different bytes, so none is a repeat. */
+function uploadRequest(n: number, forwardedFor?: string): string {
+  const body = PART_HEAD + OGG.toString('latin1') + String(n) + PART_TAIL;
+  return uploadHead(Buffer.byteLength(body, 'latin1'), forwardedFor) + body;
+}
+
+let server: TestServer;
+let port: number;
+afterEach(() => server.close());
+
+async function listen(overrides: Partial<Settings>): Promise<void> {
+  server = await startTestServer(overrides);
+  port = portOf(await server.app.listen({ host: '127.0.0.1', port: 0 }));
+}
+
+const tempFiles = () => readdir(path.join(server.dataDir, 'tmp'));
+
+describe('uploads sent at once over real connections', () => {
+  it.each([
+    ['one address past its hourly allowance', {}, () => undefined, 6, 3000],
+    [
+      'many addresses past the daily quota',
+      { trustedProxyHops: 1, uploadsPerDay: 4 },
+      (i: number) => `10.7.${i}.1`,
+      4,
+      80_000,
+    ],
+  ])(
+    'stores no more than the limits allow for %s, answering 429 with Retry-After',
+    async (_case, settings, forwardedFor, stored, minRetryAfter) => {
+      await listen({ uploadMaxActivePerAddress: 100, ...settings });
+      const answers = await sendAtOnce(
+        port,
+        Array.from({ length: 20 }, (_, i) => uploadRequest(i, forwardedFor(i))),
+      );
+      expect(answers.filter((answer) => answer.status === 201)).toHaveLength(stored);
+      const refused = answers.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(20 - stored);
+      for (const answer of refused) {
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(minRetryAfter);
+        expect(JSON.parse(answer.body).error).toMatch(/^Too many recordings were sent; try again in \d+ minutes$/);
+      }
+      expect(await server.db.recordingTotals()).toMatchObject({ count: stored });
+    },
+  );
+
+  it('refuses with 507 once the stored recordings reach their cap, reading nothing', async () => {
+    await listen({ recordingsMaxBytes: 1024 * 1024 });
+    await server.db.addRecording({
+      receivedAt: new Date().toISOString(),
+      clientName: 'big.ogg',
+      declaredType: 'audio/ogg',
+      detectedType: 'audio/ogg',
+      size: 1024 * 1024 - 100,
+      sha256: '0'.repeat(64),
+      file: 'big.ogg',
+    });
+    const [answer] = await sendAtOnce(port, [uploadRequest(0)]);
+    expect(answer?.status).toBe(507);
+    expect(JSON.parse(answer?.body ?? '{}').error).toContain('inbox is full');
+    expect(await server.db.recordingTotals()).toMatchObject({ count: 1 });
+    expect(await tempFiles()).toEqual([]);
+  });
+});
+
+/** Starts an upload whose body then trickles in, `bytes` every `everyMs`, until stopped. */
+async function trickle(bytes: number, everyMs: number, forwardedFor?: string) {
+  const socket = await openConnection(port);
+  const chunks: Buffer[] = [];
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.once('close', () => (closed = true));
+  socket.write(uploadHead(4_000_000, forwardedFor) + PART_HEAD + OGG.toString('latin1'));
+  const timer = setInterval(() => socket.write(Buffer.alloc(bytes, 1)), everyMs);
+  const stop = () => {
+    clearInterval(timer);
+    socket.destroy();
+  };
+  return {
+    socket: socket as Socket,
+    stop,
+    /** The server's answer once it closes the connection, or undefined when it did not in time. */
+    async answer(timeoutMs: number): Promise<RawAnswer | undefined> {
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+      clearInterval(timer);
+      if (!closed) return undefined;
+      const [head = ''] = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n');
+      return { status: Number(head.split(' ')[1]), headers: {}, body: Buffer.concat(chunks).toString('latin1') };
+    },
+  };
+}
+
+// These wait for the server's own clock: seconds, not milliseconds.
+describe('slow upload bodies', { timeout: 20_000 }, () => {
+  it.each([
+    ['slower than the minimum rate', { uploadMinBytesPerSecond: 1000 }, 100, 500, 'arrived too slowly', 9000],
+    [
+      'longer than the time limit',
+      { uploadMinBytesPerSecond: 1, uploadTimeoutMs: 1500 },
+      100,
+      100,
+      'took too long',
+      4000,
+    ],
+  ])(
+    'cuts a body %s with 408 and removes its temporary file',
+    async (_case, settings, bytes, everyMs, error, within) => {
+      await listen(settings);
+      const upload = await trickle(bytes, everyMs);
+      try {
+        await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(1);
+        const answer = await upload.answer(within);
+        expect(answer?.status).toBe(408);
+        expect(answer?.body).toContain(error);
+        await expect.poll(() => server.leftovers(), { timeout: 5000 }).toEqual([]);
+        expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
+      } finally {
+        upload.stop();
+      }
+    },
+  );
+
+  it('bounds the uploads in progress per address and in all, and removes every temporary file when they are cut', async () => {
+    await listen({ trustedProxyHops: 1, uploadMaxActivePerAddress: 2, uploadMaxActive: 3 });
+    const open: Awaited<ReturnType<typeof trickle>>[] = [];
+    try {
+      for (const address of ['10.0.0.1', '10.0.0.1']) {
+        open.push(await trickle(1000, 200, address));
+        await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(open.length);
+      }
+      const third = await trickle(1000, 200, '10.0.0.1');
+      expect((await third.answer(2000))?.status).toBe(429);
+
+      open.push(await trickle(1000, 200, '10.0.0.2'));
+      await expect.poll(async () => (await tempFiles()).length, { timeout: 5000 }).toBe(3);
+      const beyond = await trickle(1000, 200, '10.0.0.3');
+      expect((await beyond.answer(2000))?.status).toBe(503);
+    } finally {
+      for (const upload of open) upload.stop();
+    }
+    await expect.poll(() => server.leftovers(), { timeout: 5000 }).toEqual([]);
+    expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
+  });
+});

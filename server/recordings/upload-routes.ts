@@ -1,0 +1,251 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUDIO_TYPE, SNIFF_BYTES, detectAudioFamily, familiesForDeclaredType } from './audio-type.ts';
+import { sanitiseClientFileName } from './client-file-name.ts';
+import type { StationDatabase } from '../database/database.ts';
+import type { RecordingStore } from './recording-store.ts';
+import type { Settings } from '../settings.ts';
+import { checkToken } from '../http/token.ts';
+import { UploadGate, watchBodyPace } from './upload-limits.ts';
+
+export const FILE_FIELD = 'sound_clip';
+/** A recording sent again within this time (a retry whose answer was lost) is recognised by its bytes. */
+export const REPEAT_WINDOW_MS = 24 * 60 * 60 * 1000;
+// Room for the part headers and boundaries around a file of the maximum size.
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+export interface UploadOptions {
+  settings: Settings;
+  db: StationDatabase;
+  store: RecordingStore;
+  tempDir: string;
+}
+
+class UploadRefused extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+interface ReceivedFile {
+  size: number;
+  sha256: string;
+  head: Buffer;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+// Free space the uploads leave on the disk for everything else the machine writes.
+const DISK_RESERVE_BYTES = 256 * 1024 * 1024;
+const MAX_FIELDS = 10;
+
+export async function uploadRoutes(app: FastifyInstance, { settings, db, store, tempDir }: UploadOptions) {
+  const gate = new UploadGate(settings.uploadMaxActive, settings.uploadMaxActivePerAddress);
+
+  /** Why the store cannot take `bytes` more, if it cannot. */
+  async function storeFull(bytes: number): Promise<string | undefined> {
+    const { bytes: stored } = await db.recordingTotals();
+    if (stored + bytes > settings.recordingsMaxBytes) {
+      return 'The studio inbox is full; the studio must delete recordings before it takes new ones';
+    }
+    const free = await store.freeBytes();
+    if (free !== undefined && free < bytes + DISK_RESERVE_BYTES) {
+      return 'The station server is out of disk space; try again later';
+    }
+    return undefined;
+  }
+
+  app.post<{ Params: { appId: string } }>('/api/v1/apps/:appId/user_recordings', async (request, reply) => {
+    if (request.params.appId !== settings.appId) return refuse(reply, 404, 'Unknown app');
+    const token = checkToken(request.headers.token, settings.secret, settings.uploadTokenMaxAgeMs);
+    if (!token.ok) return refuse(reply, 401, token.reason);
+    const length = Number(request.headers['content-length']);
+    if (length > settings.uploadMaxBytes + MULTIPART_OVERHEAD_BYTES) return refuse(reply, 413, tooLarge(settings));
+    if (!request.isMultipart())
+      return refuse(reply, 400, `Expected a multipart/form-data body with a "${FILE_FIELD}" file`);
+
+    const leave = gate.enter(request.ip);
+    if (leave === 'address busy') {
+      return refuse(reply, 429, 'Another upload from your address is still in progress; wait for it to finish', 10);
+    }
+    if (leave === 'server busy') return refuse(reply, 503, 'The studio is receiving many uploads; try again soon', 30);
+    try {
+      const full = await storeFull(Number.isFinite(length) && length > 0 ? length : settings.uploadMaxBytes);
+      if (full) return refuse(reply, 507, full);
+      // Counted before the body is read, in the shared database, so no process or parallel request adds to it.
+      const waitMs = await db.takeAllowance(
+        [
+          { key: `upload:${request.ip}`, limit: settings.uploadsPerAddressPerHour, windowMs: HOUR_MS },
+          { key: 'upload', limit: settings.uploadsPerDay, windowMs: DAY_MS },
+        ],
+        Date.now(),
+      );
+      if (waitMs > 0) {
+        const minutes = Math.ceil(waitMs / 60_000);
+        const when = minutes === 1 ? 'a minute' : `${minutes} minutes`;
+        return refuse(reply, 429, `Too many recordings were sent; try again in ${when}`, Math.ceil(waitMs / 1000));
+      }
+      return await receiveUpload(request, reply);
+    } finally {
+      leave();
+    }
+  });
+
+  async function receiveUpload(request: FastifyRequest, reply: FastifyReply) {
+    const temp = path.join(tempDir, `${randomUUID()}.part`);
+    let cut = false;
+    const stopWatching = watchBodyPace(
+      request.raw,
+      { minBytesPerSecond: settings.uploadMinBytesPerSecond, timeoutMs: settings.uploadTimeoutMs },
+      (reason) => {
+        cut = true;
+        cutUpload(request, reply, reason);
+      },
+    );
+    try {
+      const part = await request.file({
+        limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 1024, parts: 11 },
+      });
+      if (!part) throw new UploadRefused(400, `The body has no "${FILE_FIELD}" file part`);
+      if (part.fieldname !== FILE_FIELD) {
+        throw new UploadRefused(400, `The file part must be named "${FILE_FIELD}", not "${part.fieldname}"`);
+      }
+      const families = familiesForDeclaredType(part.mimetype);
+      if (families.length === 0) throw new UploadRefused(415, `Recordings of type "${part.mimetype}" are not accepted`);
+
+      const received = await receiveToFile(part.file, temp);
+      if (part.file.truncated) throw new UploadRefused(413, tooLarge(settings));
+      if (!(await requestCompleted(request.raw))) throw new UploadRefused(400, 'The upload was cut off');
+      stopWatching();
+      if (received.size === 0) throw new UploadRefused(400, 'The recording is empty');
+      const family = detectAudioFamily(received.head);
+      if (family === undefined || !families.includes(family)) {
+        throw new UploadRefused(415, `The file's content does not match the declared type "${part.mimetype}"`);
+      }
+
+      const repeat = await db.findRecordingBySha256(
+        received.sha256,
+        new Date(Date.now() - REPEAT_WINDOW_MS).toISOString(),
+      );
+      if (repeat) {
+        await rm(temp, { force: true });
+        request.log.info({ recording: repeat.id }, 'recording received again');
+        return reply.code(200).send({ id: repeat.id });
+      }
+
+      const file = `${randomUUID()}${AUDIO_TYPE[family].extension}`;
+      await store.put(temp, file, AUDIO_TYPE[family].mimeType);
+      try {
+        const row = await db.addRecording({
+          receivedAt: new Date().toISOString(),
+          clientName: sanitiseClientFileName(part.filename),
+          declaredType: part.mimetype.slice(0, 200),
+          detectedType: AUDIO_TYPE[family].mimeType,
+          size: received.size,
+          sha256: received.sha256,
+          file,
+        });
+        request.log.info({ recording: row.id, size: row.size, type: row.detectedType }, 'recording received');
+        return reply.code(201).send({ id: row.id });
+      } catch (error) {
+        await store.remove(file);
+        throw error;
+      }
+    } catch (error) {
+      await rm(temp, { force: true });
+      // The cut has answered already.
+      if (cut) return reply;
+      if (error instanceof UploadRefused) return refuse(reply, error.statusCode, error.message);
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_FIELDS_LIMIT') {
+        return refuse(reply, 400, `An upload may have at most ${MAX_FIELDS} fields besides the "${FILE_FIELD}" file`);
+      }
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        return refuse(
+          reply,
+          400,
+          `An upload may carry one file, the "${FILE_FIELD}" part, and at most ${MAX_FIELDS} fields`,
+        );
+      }
+      if ((error as { statusCode?: unknown }).statusCode === 413) return refuse(reply, 413, tooLarge(settings));
+      // Parser errors carry no errno; file system errors do and are the server's fault.
+      if ((error as { errno?: unknown }).errno !== undefined) throw error;
+      return refuse(reply, 400, 'The upload was cut off or is not well-formed multipart data');
+    } finally {
+      stopWatching();
+    }
+  }
+}
+
+/**
+ * Answers 408 at once and closes the connection; the body still being read then fails, which
+ * removes its temporary file.
+ */
+function cutUpload(request: FastifyRequest, reply: FastifyReply, reason: 'too slow' | 'too long'): void {
+  request.log.info({ reason, received: request.raw.socket.bytesRead }, 'upload cut');
+  reply.hijack();
+  const body = JSON.stringify({
+    error:
+      reason === 'too slow'
+        ? 'The upload arrived too slowly and was stopped'
+        : 'The upload took too long and was stopped',
+  });
+  const response = reply.raw;
+  if (!response.headersSent) {
+    response.writeHead(408, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+  }
+  response.end(body, () => request.raw.destroy());
+}
+
+function tooLarge(settings: Settings): string {
+  return `A recording may have at most ${settings.uploadMaxBytes} bytes`;
+}
+
+/** Ends the connection after the answer: the body may be left unread, and reading it is a waste. */
+function refuse(reply: FastifyReply, statusCode: number, error: string, retryAfterSeconds?: number) {
+  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
+  return reply.code(statusCode).header('connection', 'close').send({ error });
+}
+
+async function receiveToFile(source: Readable, target: string): Promise<ReceivedFile> {
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (headLength < SNIFF_BYTES) {
+        head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
+        headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
+      }
+      done(null, chunk);
+    },
+  });
+  await pipeline(source, meter, createWriteStream(target, { flags: 'wx' }));
+  return { size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
+}
+
+/** Whether the whole body arrived: a client that drops the connection after the file gets nothing stored. */
+function requestCompleted(raw: IncomingMessage): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  if (raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    raw.once('end', () => resolve(true));
+    raw.once('close', () => resolve(raw.complete));
+  });
+}
