@@ -312,4 +312,27 @@ describe('a recording heard before it is sent', () => {
     expect((await storedRecordings(session.station.dataDir)).length).toBe(before + 2);
     expect(await recordedFiles(reopened)).toEqual([]);
   });
+
+  it('sends a recording kept while online at once, and again after a wait when that send gets no answer either', async () => {
+    const before = (await storedRecordings(session.station.dataDir)).length;
+    const page = await openRecording(session.station);
+    const waiting = screen(page).locator('.waiting');
+    // The station is out of reach for the screen's own send and the outbox's first, with the device online.
+    let uploads = 0;
+    await page
+      .context()
+      .route('**/user_recordings', (route) => (++uploads <= 2 ? route.abort('connectionfailed') : route.continue()));
+
+    await recordTwoSeconds(page);
+    await sendButton(page).click();
+    await expect.poll(() => toasts(page)).toEqual(['There was an error uploading the recording.']);
+    await button(page, 'Send when online').click();
+    await expect.poll(() => uploads).toBe(2);
+    await waiting.waitFor();
+    // No 'online' or foreground event comes.
+    await waiting.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(uploads).toBe(3);
+    await expect.poll(() => toasts(page)).toContain('Thank you for your submitting your recording.');
+    await expect.poll(async () => (await storedRecordings(session.station.dataDir)).length).toBe(before + 1);
+  });
 });

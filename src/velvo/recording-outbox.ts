@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
@@ -12,6 +12,7 @@ import {
 } from '../platform/file-transfer-failure';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
+import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
 import { OUTBOX_KEY } from './outbox-key';
 import type { RecordedMedia } from './recorded-media';
 import { VelvoDataService } from './velvo-data.service';
@@ -42,6 +43,14 @@ function reasonToGiveUp(error: unknown): GiveUpReason | undefined {
   return 'refused';
 }
 
+/** A send that failed while the device counts as online is tried again after a while, then less and less often. */
+export const OUTBOX_RETRY_POLICY: ReconnectPolicy = {
+  initialDelayMs: 5000,
+  maxDelayMs: 5 * 60 * 1000,
+  jitter: 0.3,
+  budgetMs: Infinity,
+};
+
 function mediaOf(waiting: WaitingRecording): RecordedMedia {
   return {
     path: waiting.path,
@@ -59,7 +68,7 @@ function mediaOf(waiting: WaitingRecording): RecordedMedia {
  * it goes too.
  */
 @Injectable({ providedIn: 'root' })
-export class RecordingOutbox {
+export class RecordingOutbox implements OnDestroy {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly resume = inject(APP_RESUME);
   private readonly data = inject(VelvoDataService);
@@ -70,6 +79,8 @@ export class RecordingOutbox {
   private readonly givenUpSubject = new Subject<void>();
   private sending = false;
   private started = false;
+  private failedSends = 0;
+  private retry?: ReturnType<typeof setTimeout>;
 
   /** The share sent (0 to 1) while a waiting recording goes out, else undefined. */
   readonly progress: Observable<number | undefined> = this.progressSubject.asObservable();
@@ -77,6 +88,10 @@ export class RecordingOutbox {
   readonly sent: Observable<void> = this.sentSubject.asObservable();
   /** Raised for each waiting recording that can never be sent; see `givenUpRecordings` and `forgetGivenUp`. */
   readonly givenUp: Observable<void> = this.givenUpSubject.asObservable();
+
+  ngOnDestroy(): void {
+    clearTimeout(this.retry);
+  }
 
   /** Recordings still to be sent. */
   get waiting(): number {
@@ -118,7 +133,9 @@ export class RecordingOutbox {
       await this.removeCopy(copy.toInternalURL(), 'An unlisted copy');
       return false;
     }
-    this.start();
+    // Kept while online, it goes at once rather than at the next resume.
+    if (this.started) void this.sendWaiting();
+    else this.start();
     return true;
   }
 
@@ -132,6 +149,8 @@ export class RecordingOutbox {
 
   async sendWaiting(): Promise<void> {
     if (this.sending || !this.resume.online) return;
+    clearTimeout(this.retry);
+    this.retry = undefined;
     this.sending = true;
     try {
       // Read anew each time: a recording kept during a send goes out after it.
@@ -142,12 +161,13 @@ export class RecordingOutbox {
           );
         } catch (error) {
           const reason = reasonToGiveUp(error);
-          if (!reason) return;
+          if (!reason) return this.retryLater();
           this.log.log(`A waiting recording cannot be sent (${reason}): ${messageOf(error)}`);
           if (!this.update(waiting.internalUrl, (entry) => ({ ...entry, givenUp: reason }))) return;
           this.givenUpSubject.next();
           continue;
         }
+        this.failedSends = 0;
         // Still listed, it is sent again later, which the station takes as the repeat it is: the copy must stay for that.
         if (!this.update(waiting.internalUrl, () => undefined)) return;
         // The copy was made only for sending; a voice message is not kept once the station has it.
@@ -165,6 +185,14 @@ export class RecordingOutbox {
     for (const id of told) {
       if (this.update(id, () => undefined)) await this.removeCopy(id, 'A recording that cannot be sent');
     }
+  }
+
+  /** Offline, the next resume is the moment to try; online, the network may only reach nothing for a while. */
+  private retryLater(): void {
+    if (!this.resume.online) return;
+    const { delayMs } = reconnectStep(this.failedSends, 0, Math.random(), OUTBOX_RETRY_POLICY);
+    this.failedSends++;
+    this.retry = setTimeout(() => void this.sendWaiting(), delayMs);
   }
 
   private nextToSend(): WaitingRecording | undefined {
