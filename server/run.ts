@@ -16,7 +16,11 @@ async function main(): Promise<void> {
     requestLog: requestLogFor(settings.logLevel),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      // The terminal's ^C stays on its own line.
+      process.stdout.write('\nStation server stopped.\n');
+      void app.close().then(() => process.exit(0));
+    });
   }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

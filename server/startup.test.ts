@@ -53,6 +53,7 @@ describe('the station server at start-up', () => {
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);
+    expect(output.stdout).toMatch(/Press Ctrl\+C to stop\.\n\nStation server stopped\.\n$/);
   });
 
   it('says so when the port is taken', async () => {
