@@ -1,7 +1,9 @@
 import type { Socket } from 'node:net';
+import { readdirSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openConnection, portOf, type RawAnswer, sendAtOnce } from '../testing/raw-http.ts';
 import type { Settings } from '../settings.ts';
 import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
@@ -28,10 +30,37 @@ function uploadHead(contentLength: number, forwardedFor?: string): string {
   ].join('\r\n');
 }
 
+// A write to the disk fails with ENOSPC while this is set, after the file was made.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const createWriteStream = ((...args: Parameters<typeof fs.createWriteStream>) => {
+    const file = fs.createWriteStream(...args);
+    if (!disk.full) return file;
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        file.write(chunk, () =>
+          done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 })),
+        );
+      },
+      destroy(error, done) {
+        file.destroy();
+        done(error);
+      },
+    });
+  }) as typeof fs.createWriteStream;
+  return { ...fs, createWriteStream, default: { ...fs, createWriteStream } };
+});
+
 /** A whole small upload as one request text; each `n` makes different bytes, so none is a repeat. */
 function uploadRequest(n: number, forwardedFor?: string): string {
-  const body = PART_HEAD + OGG.toString('latin1') + String(n) + PART_TAIL;
-  return uploadHead(Buffer.byteLength(body, 'latin1'), forwardedFor) + body;
+  return uploadPieces(n, forwardedFor).join('');
+}
+
+/** An upload of `padding` more bytes, as its head and its body, for bodies that arrive after every head. */
+function uploadPieces(n: number, forwardedFor?: string, padding = 0): [string, string] {
+  const body = PART_HEAD + OGG.toString('latin1') + 'x'.repeat(padding) + String(n) + PART_TAIL;
+  return [uploadHead(Buffer.byteLength(body, 'latin1'), forwardedFor), body];
 }
 
 let server: TestServer;
@@ -90,6 +119,51 @@ describe('uploads sent at once over real connections', () => {
     expect(JSON.parse(answer?.body ?? '{}').error).toContain('inbox is full');
     expect(await server.db.recordingTotals()).toMatchObject({ count: 1 });
     expect(await tempFiles()).toEqual([]);
+  });
+
+  it('keeps the free-space reserve under uploads checked at once, counting those still in progress', async () => {
+    const reserve = 256 * 1024 * 1024;
+    const size = 200_000;
+    await listen({ uploadMaxBytes: 256 * 1024, uploadMaxActivePerAddress: 100, uploadsPerAddressPerHour: 100 });
+    // A small disk: room for three uploads above the reserve, less what the uploads have written.
+    // Counted again when an upload moved or removed a file while it was counted.
+    const used = (): number => {
+      const sizes = (dir: string) =>
+        readdirSync(dir).map((name) => statSync(path.join(dir, name), { throwIfNoEntry: false })?.size);
+      for (;;) {
+        const stored = sizes(server.recordingsDir);
+        const temporary = sizes(path.join(server.dataDir, 'tmp'));
+        if (temporary.includes(undefined) || readdirSync(server.recordingsDir).length !== stored.length) continue;
+        return [...stored, ...temporary].reduce((sum: number, bytes) => sum + (bytes ?? 0), 0);
+      }
+    };
+    const free = async () => reserve + 3.5 * size - used();
+    server.store.freeBytes = free;
+
+    const answers = await sendAtOnce(
+      port,
+      Array.from({ length: 12 }, (_, i) => uploadPieces(i, undefined, size)),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array(3).fill(201), ...Array(9).fill(507)]);
+    expect(JSON.parse(answers.find((answer) => answer.status === 507)?.body ?? '{}').error).toBe(
+      'The station server is out of disk space; try again later',
+    );
+    expect(await free()).toBeGreaterThanOrEqual(reserve);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('answers a disk that fills while the body is written with 507 and leaves no part file', async () => {
+    await listen({});
+    disk.full = true;
+    try {
+      const [answer] = await sendAtOnce(port, [uploadRequest(0)]);
+      expect(answer?.status).toBe(507);
+      expect(JSON.parse(answer?.body ?? '{}').error).toBe('The station server is out of disk space; try again later');
+    } finally {
+      disk.full = false;
+    }
+    await expect.poll(() => server.leftovers()).toEqual([]);
+    expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
   });
 });
 

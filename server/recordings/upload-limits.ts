@@ -82,3 +82,57 @@ export function watchBodyPace(
   deadline.unref();
   return stop;
 }
+
+export interface SpaceClaim {
+  wrote(count: number): void;
+  release(): void;
+}
+
+/**
+ * Disk space the uploads in progress in this process have yet to write, and the bytes they will
+ * add to the stored recordings. A check takes its claim in the same step, so uploads checked at
+ * once do not each count the same free space.
+ */
+export class SpaceClaims {
+  #claimed = 0;
+  #unwritten = 0;
+  #written = 0;
+
+  /** Bytes claimed by uploads still in progress. */
+  get claimed(): number {
+    return this.#claimed;
+  }
+
+  /** Claimed bytes not on the disk yet; what a free-space figure of the disk does not show. */
+  get unwritten(): number {
+    return this.#unwritten;
+  }
+
+  /** Bytes the claims have written, ever; the difference between two readings is what was written between. */
+  get written(): number {
+    return this.#written;
+  }
+
+  /** Claims `bytes`; `wrote` counts what reached the disk, `release` gives the rest back once. */
+  claim(bytes: number): SpaceClaim {
+    this.#claimed += bytes;
+    this.#unwritten += bytes;
+    let left = bytes;
+    let released = false;
+    return {
+      wrote: (count) => {
+        const taken = Math.min(count, left);
+        left -= taken;
+        this.#unwritten -= taken;
+        this.#written += count;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.#claimed -= bytes;
+        this.#unwritten -= left;
+        left = 0;
+      },
+    };
+  }
+}

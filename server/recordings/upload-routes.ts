@@ -12,7 +12,7 @@ import type { StationDatabase } from '../database/database.ts';
 import type { RecordingStore } from './recording-store.ts';
 import type { Settings } from '../settings.ts';
 import { checkToken } from '../http/token.ts';
-import { UploadGate, watchBodyPace } from './upload-limits.ts';
+import { type SpaceClaim, SpaceClaims, UploadGate, watchBodyPace } from './upload-limits.ts';
 
 export const FILE_FIELD = 'sound_clip';
 /** A recording sent again within this time (a retry whose answer was lost) is recognised by its bytes. */
@@ -46,21 +46,24 @@ const DAY_MS = 24 * HOUR_MS;
 // Free space the uploads leave on the disk for everything else the machine writes.
 const DISK_RESERVE_BYTES = 256 * 1024 * 1024;
 const MAX_FIELDS = 10;
+const DISK_FULL = 'The station server is out of disk space; try again later';
 
 export async function uploadRoutes(app: FastifyInstance, { settings, db, store, tempDir }: UploadOptions) {
   const gate = new UploadGate(settings.uploadMaxActive, settings.uploadMaxActivePerAddress);
+  const claims = new SpaceClaims();
 
-  /** Why the store cannot take `bytes` more, if it cannot. */
-  async function storeFull(bytes: number): Promise<string | undefined> {
-    const { bytes: stored } = await db.recordingTotals();
-    if (stored + bytes > settings.recordingsMaxBytes) {
+  /** A claim on room for `bytes` more, or why the store cannot take them. */
+  async function claimSpace(bytes: number): Promise<SpaceClaim | string> {
+    const writtenBefore = claims.written;
+    const [{ bytes: stored }, free] = await Promise.all([db.recordingTotals(), store.freeBytes()]);
+    // No await from here to the claim: the uploads in progress are counted as they stand, and what
+    // they wrote while the disk was asked is not in its answer.
+    if (stored + claims.claimed + bytes > settings.recordingsMaxBytes) {
       return 'The studio inbox is full; the studio must delete recordings before it takes new ones';
     }
-    const free = await store.freeBytes();
-    if (free !== undefined && free < bytes + DISK_RESERVE_BYTES) {
-      return 'The station server is out of disk space; try again later';
-    }
-    return undefined;
+    const room = free === undefined ? undefined : free - (claims.written - writtenBefore) - claims.unwritten;
+    if (room !== undefined && room < bytes + DISK_RESERVE_BYTES) return DISK_FULL;
+    return claims.claim(bytes);
   }
 
   app.post<{ Params: { appId: string } }>('/api/v1/apps/:appId/user_recordings', async (request, reply) => {
@@ -77,9 +80,11 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
       return refuse(reply, 429, 'Another upload from your address is still in progress; wait for it to finish', 10);
     }
     if (leave === 'server busy') return refuse(reply, 503, 'The studio is receiving many uploads; try again soon', 30);
+    let space: SpaceClaim | undefined;
     try {
-      const full = await storeFull(Number.isFinite(length) && length > 0 ? length : settings.uploadMaxBytes);
-      if (full) return refuse(reply, 507, full);
+      const claim = await claimSpace(Number.isFinite(length) && length > 0 ? length : settings.uploadMaxBytes);
+      if (typeof claim === 'string') return refuse(reply, 507, claim);
+      space = claim;
       // Counted before the body is read, in the shared database, so no process or parallel request adds to it.
       const waitMs = await db.takeAllowance(
         [
@@ -93,13 +98,14 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
         const when = minutes === 1 ? 'a minute' : `${minutes} minutes`;
         return refuse(reply, 429, `Too many recordings were sent; try again in ${when}`, Math.ceil(waitMs / 1000));
       }
-      return await receiveUpload(request, reply);
+      return await receiveUpload(request, reply, space);
     } finally {
+      space?.release();
       leave();
     }
   });
 
-  async function receiveUpload(request: FastifyRequest, reply: FastifyReply) {
+  async function receiveUpload(request: FastifyRequest, reply: FastifyReply, space: SpaceClaim) {
     const temp = path.join(tempDir, `${randomUUID()}.part`);
     let cut = false;
     const stopWatching = watchBodyPace(
@@ -121,7 +127,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
       const families = familiesForDeclaredType(part.mimetype);
       if (families.length === 0) throw new UploadRefused(415, `Recordings of type "${part.mimetype}" are not accepted`);
 
-      const received = await receiveToFile(part.file, temp);
+      const received = await receiveToFile(part.file, temp, (count) => space.wrote(count));
       if (part.file.truncated) throw new UploadRefused(413, tooLarge(settings));
       if (!(await requestCompleted(request.raw))) throw new UploadRefused(400, 'The upload was cut off');
       stopWatching();
@@ -165,6 +171,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
       if (cut) return reply;
       if (error instanceof UploadRefused) return refuse(reply, error.statusCode, error.message);
       const code = (error as { code?: unknown }).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') return refuse(reply, 507, DISK_FULL);
       if (code === 'FST_FIELDS_LIMIT') {
         return refuse(reply, 400, `An upload may have at most ${MAX_FIELDS} fields besides the "${FILE_FIELD}" file`);
       }
@@ -220,11 +227,18 @@ function refuse(reply: FastifyReply, statusCode: number, error: string, retryAft
   return reply.code(statusCode).header('connection', 'close').send({ error });
 }
 
-async function receiveToFile(source: Readable, target: string): Promise<ReceivedFile> {
+async function receiveToFile(source: Readable, target: string, wrote: (count: number) => void): Promise<ReceivedFile> {
   const hash = createHash('sha256');
   const head: Buffer[] = [];
   let headLength = 0;
   let size = 0;
+  const file = createWriteStream(target, { flags: 'wx' });
+  // What the disk has taken, not what is buffered for it, so a claim never looks smaller than it is.
+  let reported = 0;
+  const report = () => {
+    wrote(file.bytesWritten - reported);
+    reported = file.bytesWritten;
+  };
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
@@ -233,10 +247,15 @@ async function receiveToFile(source: Readable, target: string): Promise<Received
         head.push(chunk.subarray(0, SNIFF_BYTES - headLength));
         headLength += Math.min(chunk.length, SNIFF_BYTES - headLength);
       }
+      report();
       done(null, chunk);
     },
   });
-  await pipeline(source, meter, createWriteStream(target, { flags: 'wx' }));
+  try {
+    await pipeline(source, meter, file);
+  } finally {
+    report();
+  }
   return { size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
 }
 

@@ -42,12 +42,26 @@ export function openConnection(port: number): Promise<Socket> {
 
 /**
  * Opens one connection per request first, then writes every request at the same moment, as an
- * attacker racing the server would; each request must ask for `Connection: close`.
+ * attacker racing the server would; each request must ask for `Connection: close`. A request given
+ * in pieces has each piece written to all connections at once, `pauseMs` after the one before, so
+ * the server sees every request begin before any body arrives.
  */
-export async function sendAtOnce(port: number, requests: readonly string[], timeoutMs = 10_000): Promise<RawAnswer[]> {
+export async function sendAtOnce(
+  port: number,
+  requests: readonly (string | readonly string[])[],
+  timeoutMs = 10_000,
+  pauseMs = 200,
+): Promise<RawAnswer[]> {
   const sockets = await Promise.all(requests.map(() => openConnection(port)));
   const answers = sockets.map((socket) => readAnswer(socket, timeoutMs));
-  sockets.forEach((socket, index) => socket.write(requests[index] ?? ''));
+  const pieces = requests.map((request) => (typeof request === 'string' ? [request] : request));
+  for (let piece = 0; pieces.some((request) => piece < request.length); piece++) {
+    if (piece > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    sockets.forEach((socket, index) => {
+      const text = pieces[index]?.[piece];
+      if (text !== undefined) socket.write(text, 'latin1');
+    });
+  }
   return Promise.all(answers);
 }
 
