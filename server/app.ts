@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -27,6 +27,7 @@ import { webPushRoutes } from './push/web-push-routes.ts';
 import { radioSource, titleReaderFor } from './now-playing/title-readers.ts';
 import type { TlsFiles } from './http/tls.ts';
 import { uploadRoutes } from './recordings/upload-routes.ts';
+import { sweepTempFiles } from './recordings/temp-files.ts';
 import { endUnusedConnectionsOnClose } from './http/unused-connections.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
@@ -110,6 +111,10 @@ export async function buildServer({
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   const delivery = new PushDelivery(db, phones, browsers, app.log);
+  // Leftovers of uploads cut short by a crash of this process or of another sharing the folder.
+  const stopSweeping = await sweepTempFiles(tempDir, settings.uploadTimeoutMs, (error) =>
+    app.log.warn({ err: error }, 'Unfinished uploads could not be removed'),
+  );
   const endUnusedConnections = endUnusedConnectionsOnClose(app.server);
   app.addHook('preClose', async () => {
     endUnusedConnections();
@@ -117,6 +122,7 @@ export async function buildServer({
     radio.closeLocal();
     radio.cutAll();
     await delivery.close();
+    stopSweeping();
   });
   app.addHook('onClose', async () => db.close());
 
@@ -138,8 +144,6 @@ function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: stri
   const tempDir = path.join(dataDir, 'tmp');
   mkdirSync(recordingsDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
-  // Leftovers of uploads cut short by a crash.
-  for (const name of readdirSync(tempDir)) rmSync(path.join(tempDir, name), { force: true, recursive: true });
   return { recordingsDir, tempDir };
 }
 

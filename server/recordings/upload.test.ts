@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
+import { openConnection } from '../testing/raw-http.ts';
 
 const UPLOAD = `/api/v1/apps/${APP_ID}/user_recordings`;
 const MAX_BYTES = 4096;
@@ -209,5 +210,42 @@ describe('recording uploads', () => {
     socket.destroy();
     await expect.poll(() => server.leftovers(), { timeout: 3000 }).toEqual([]);
     await expectNothingStored();
+  });
+
+  it('keeps the uploads in progress of another process when one starts on the same data folder', async () => {
+    const { port } = server.app.server.address() as { port: number };
+    const tempDir = path.join(server.dataDir, 'tmp');
+    // What a crash left an hour ago: nobody's.
+    const leftover = path.join(tempDir, 'left-by-a-crash.part');
+    await writeFile(leftover, 'partial');
+    const anHourAgo = new Date(Date.now() - 60 * 60_000);
+    await utimes(leftover, anHourAgo, anHourAgo);
+
+    const boundary = 'shared-folder';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="sound_clip"; filename="a.ogg"\r\nContent-Type: audio/ogg\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    const length = Buffer.byteLength(head) + FIXTURES.ogg.length + Buffer.byteLength(tail);
+    const socket = await openConnection(port);
+    const answer = new Promise<string>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    });
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nTOKEN: ${token()}\r\nConnection: close\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n${head}`,
+    );
+    socket.write(FIXTURES.ogg);
+    await expect.poll(async () => (await readdir(tempDir)).length, { timeout: 3000 }).toBe(2);
+
+    const other = await startTestServer({ dataDir: server.dataDir, uploadMaxBytes: MAX_BYTES });
+    try {
+      expect(await readdir(tempDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.part$/)]);
+      socket.write(tail);
+      expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 201 Created');
+      expect(await server.db.listRecordings()).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 });
