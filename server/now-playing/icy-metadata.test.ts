@@ -22,8 +22,27 @@ describe('ICY metadata', () => {
     ['an empty title', "StreamTitle='';", { StreamTitle: '' }],
     ['UTF-8 text', "StreamTitle='Sigur Rós - Hoppípolla';", { StreamTitle: 'Sigur Rós - Hoppípolla' }],
     ['no fields at all', 'garbage without quotes', {}],
+    ['junk before the first key', "9 !StreamTitle='Paper Boats';", { StreamTitle: 'Paper Boats' }],
+    ['a value that never ends', "StreamTitle='Paper Boats", {}],
+    ["a key's quote and no end, over and over", "a='".repeat(1360), {}],
+    ['one long word', 'a'.repeat(4080), {}],
+    [
+      "a value that ends only at the last of many ';",
+      "StreamTitle='" + "x';y ".repeat(800) + "';",
+      {
+        StreamTitle: "x';y ".repeat(800),
+      },
+    ],
   ])('parses a block with %s', (_case, text, fields) => {
     expect(parseIcyBlock(padded(text))).toEqual(fields);
+  });
+
+  it('parses a flood of hostile blocks in the time of a few', () => {
+    // Each took up to 20 ms while the pattern backtracked: a thousand of them, far past the test's time.
+    for (const text of ["a='".repeat(1360), 'a'.repeat(4080), "StreamTitle='" + "x';y ".repeat(800)]) {
+      const block = padded(text);
+      for (let i = 0; i < 1000; i++) parseIcyBlock(block);
+    }
   });
 
   it('reads Latin-1 where the bytes are not UTF-8', () => {

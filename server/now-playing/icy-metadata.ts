@@ -11,15 +11,58 @@ export const MAX_ICY_BLOCK_BYTES = 255 * 16;
 
 /**
  * The fields of one ICY metadata block: `StreamTitle='Artist - Title';StreamUrl='...';` padded with NULs.
- * A value may itself hold an apostrophe ("Guns N' Roses"), so a value ends only at `';` before the next key or the end.
+ * A value may itself hold an apostrophe ("Guns N' Roses"), so a value ends only at `';` before the next key
+ * or the end. Read in one pass: a pattern that tried each `';` anew took the square of a hostile block's length.
  */
 export function parseIcyBlock(block: Buffer): Record<string, string> {
   const text = decodeText(block).replace(/\0+$/, '');
   const fields: Record<string, string> = {};
-  for (const match of text.matchAll(/([A-Za-z][A-Za-z0-9]*)='(.*?)';(?=\s*[A-Za-z][A-Za-z0-9]*='|\s*$)/gs)) {
-    fields[match[1]] = match[2];
+  let from = 0;
+  for (;;) {
+    const key = nextKey(text, from);
+    if (key === undefined) return fields;
+    const end = valueEnd(text, key.valueStart);
+    // No later field can end either: any end it had would have ended this value.
+    if (end === undefined) return fields;
+    fields[key.name] = text.slice(key.valueStart, end);
+    from = end + 2;
   }
-  return fields;
+}
+
+/** The first `name='` at or after `from`: a letter, then letters and digits. */
+function nextKey(text: string, from: number): { name: string; valueStart: number } | undefined {
+  for (let equals = text.indexOf("='", from); equals !== -1; equals = text.indexOf("='", equals + 1)) {
+    let start = equals;
+    while (start > from && isAlphanumeric(text.charCodeAt(start - 1))) start--;
+    while (start < equals && !isLetter(text.charCodeAt(start))) start++;
+    if (start < equals) return { name: text.slice(start, equals), valueStart: equals + 2 };
+  }
+  return undefined;
+}
+
+/** Where the value from `start` ends: the first `';` followed by blanks and then the next key or the end. */
+function valueEnd(text: string, start: number): number | undefined {
+  for (let quote = text.indexOf("';", start); quote !== -1; quote = text.indexOf("';", quote + 1)) {
+    let next = quote + 2;
+    while (next < text.length && /\s/.test(text[next])) next++;
+    if (next === text.length || startsKey(text, next)) return quote;
+  }
+  return undefined;
+}
+
+function startsKey(text: string, at: number): boolean {
+  if (!isLetter(text.charCodeAt(at))) return false;
+  let end = at + 1;
+  while (end < text.length && isAlphanumeric(text.charCodeAt(end))) end++;
+  return text.startsWith("='", end);
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isAlphanumeric(code: number): boolean {
+  return isLetter(code) || (code >= 48 && code <= 57);
 }
 
 /** "Artist - Title" split into its parts; a title without the separator is the title alone. */

@@ -6,6 +6,7 @@ import { titleTag } from '../testing/id3-fixtures.ts';
 import { PMT_PID, pmtSection, psiPackets, transportStream } from '../testing/mpeg-ts-fixtures.ts';
 import { NowPlaying, type TitleReader } from './now-playing.ts';
 import { APP_ID, type TestServer, startTestServer } from '../testing/test-support.ts';
+import { floodTitles, streamStandIn } from '../testing/stream-stand-in.ts';
 
 const SCHEDULE = { titles: ['Mara Quill - Paper Boats', 'Bayside Brass - Morning Ferry'], periodMs: 400 };
 const NOW_PLAYING = `/api/v1/apps/${APP_ID}/now_playing`;
@@ -44,6 +45,29 @@ function read(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** An event stream held open, its now-playing titles as "Artist - Title", and whether the server ended it. */
+function followEvents(path: string) {
+  let text = '';
+  let ended = false;
+  const req = request({ host: '127.0.0.1', port, path }, (res) => {
+    res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    res.on('error', () => {});
+    res.once('close', () => (ended = true));
+  });
+  req.on('error', () => (ended = true));
+  req.end();
+  return {
+    ended: () => ended,
+    titles: () =>
+      text
+        .split('\n\n')
+        .filter((frame) => frame.startsWith('event: now-playing\n'))
+        .map((frame) => JSON.parse(frame.split('\ndata: ')[1]) as OnAir)
+        .map((onAir) => `${onAir.artist} - ${onAir.title}`),
+    hangUp: () => req.destroy(),
+  };
 }
 
 describe('the demo radio stream', () => {
@@ -220,6 +244,37 @@ describe('the title of another station server', () => {
     const value = JSON.parse(body.toString()) as OnAir & { source: string };
     expect(SCHEDULE.titles).toContain(`${value.artist} - ${value.title}`);
     expect(value.source).toBe('stream');
+  });
+
+  it('tells the event streams one title a second, the newest, from an upstream that floods them', async () => {
+    let flood: { stop(): string } | undefined;
+    const upstream = await streamStandIn((_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-metaint': '1024' });
+      // Some 300 titles a second, slower than the reader takes bytes, so that the newest is known.
+      flood = floodTitles(response, 1024, 3);
+    });
+    try {
+      server = await startTestServer({ nowPlayingUrl: upstream.url });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      port = (server.app.server.address() as { port: number }).port;
+      const streams = Array.from({ length: 5 }, () => followEvents(EVENTS));
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const newest = flood?.stop();
+      const feed = await server.app.inject({ url: `/api/v1/apps/${APP_ID}` });
+      expect(feed.statusCode).toBeLessThan(500);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      for (const stream of streams) {
+        // Still open: a flood of events would have passed its buffer's limit and been dropped.
+        expect(stream.ended()).toBe(false);
+        const titles = stream.titles();
+        expect(titles.length).toBeGreaterThan(0);
+        expect(titles.length).toBeLessThanOrEqual(5);
+        expect(titles.at(-1)).toBe(newest);
+        stream.hangUp();
+      }
+    } finally {
+      await upstream.close();
+    }
   });
 
   it.each([

@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emsg, fragmentedSegment } from '../testing/fragmented-mp4-fixtures.ts';
 import { id3Frame, id3Tag, encodedText, titleTag } from '../testing/id3-fixtures.ts';
 import { transportStream } from '../testing/mpeg-ts-fixtures.ts';
+import type { RetryPolicy } from '../http/retry-policy.ts';
+import { type StreamStandIn, answerIcy, streamStandIn } from '../testing/stream-stand-in.ts';
 import type { OnAir } from './icy-metadata.ts';
-import { hlsTitleReader, titleInSegment, type HlsFetchers } from './title-readers.ts';
+import { hlsTitleReader, icyTitleReader, openIcyHttp, titleInSegment, type HlsFetchers } from './title-readers.ts';
 
 const AUDIO = Buffer.alloc(2000, 0xaa);
 // Long enough for its PES to span two transport packets.
@@ -45,6 +47,93 @@ describe('the title a segment carries', () => {
         expect(() => titleInSegment(segment.subarray(0, length))).not.toThrow();
       }
     }
+  });
+});
+
+// Quick retries, so that a test sees a reader come back (or double up) within a fraction of a second.
+const QUICK_RETRY: RetryPolicy = { firstDelayMs: 50, maxDelayMs: 50, growth: 1, jitter: 0, maxAttempts: Infinity };
+const PAPER_BOATS = { artist: 'Mara Quill', title: 'Paper Boats' };
+
+describe('an ICY stream', () => {
+  let upstream: StreamStandIn | undefined;
+  let stop: (() => void) | undefined;
+  afterEach(async () => {
+    stop?.();
+    await upstream?.close();
+    upstream = stop = undefined;
+  });
+
+  /** Follows `path` on the stand-in, keeping every title told. */
+  function follow(path: string) {
+    const titles: (OnAir | undefined)[] = [];
+    const reader = icyTitleReader((signal) => openIcyHttp(`${upstream?.url}${path}`, signal), QUICK_RETRY);
+    reader.start((onAir) => titles.push(onAir));
+    stop = () => reader.stop();
+    return { titles, reader };
+  }
+
+  it('is read behind a few redirects, and not behind endless ones', async () => {
+    upstream = await streamStandIn((request, response) => {
+      if (request.url === '/mount') return answerIcy(response, 1024, 'Mara Quill - Paper Boats');
+      const hop = Number(request.url?.slice(1));
+      response.writeHead(302, { location: request.url === '/loop' ? '/loop' : hop > 0 ? `/${hop - 1}` : '/mount' });
+      response.end();
+    });
+    const { titles } = follow('/3');
+    await expect.poll(() => titles).toEqual([PAPER_BOATS]);
+    stop?.();
+    const looping = follow('/loop');
+    await expect.poll(() => looping.titles.length).toBeGreaterThan(0);
+    expect(looping.titles[0]).toBeUndefined();
+  });
+
+  it('opens one connection however its stops and starts fall while a connection is being opened', async () => {
+    let answer = () => {};
+    upstream = await streamStandIn((_request, response) => {
+      answer = () => answerIcy(response, 1024, 'Mara Quill - Paper Boats');
+    });
+    const { titles, reader } = follow('/');
+    await expect.poll(() => upstream?.requests.length).toBe(1);
+    reader.stop();
+    reader.start((onAir) => titles.push(onAir));
+    reader.start((onAir) => titles.push(onAir));
+    await expect.poll(() => upstream?.requests.length).toBe(2);
+    answer();
+    await expect.poll(() => titles).toEqual([PAPER_BOATS]);
+    // Time for several retries of a second loop, had the first run left one behind.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(upstream.requests).toHaveLength(2);
+    expect(upstream.openConnections()).toBe(1);
+  });
+
+  it('has no title while its upstream is gone, and is back soon after the upstream is', async () => {
+    let up = true;
+    upstream = await streamStandIn((_request, response) => {
+      if (!up) return void response.writeHead(503).end();
+      answerIcy(response, 1024, 'Mara Quill - Paper Boats');
+      // The source leaves: the stream server ends its listeners.
+      setTimeout(() => {
+        up = false;
+        response.destroy();
+        setTimeout(() => (up = true), 200);
+      }, 100);
+    });
+    const { titles } = follow('/');
+    await expect.poll(() => titles.slice(0, 2)).toEqual([PAPER_BOATS, undefined]);
+    await expect.poll(() => titles.filter((onAir) => onAir !== undefined)).toHaveLength(2);
+  });
+
+  it.each([
+    ['one byte', 1],
+    ['a hundred bytes', 100],
+    ['two megabytes', 2 * 1024 * 1024],
+  ])('is refused with a metadata interval of %s, and asked again only after long', async (_case, metaint) => {
+    upstream = await streamStandIn((_request, response) => answerIcy(response, metaint, 'Flood'));
+    const { titles } = follow('/');
+    await expect.poll(() => titles).toEqual([undefined]);
+    await expect.poll(() => upstream?.openConnections()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(upstream.requests).toHaveLength(1);
   });
 });
 
@@ -170,6 +259,25 @@ describe('an HLS stream', () => {
       `http://radio.test/one/all.mp4 100+${fragments[0].length}`,
       `http://radio.test/one/all.mp4 ${100 + fragments[0].length}+${fragments[1].length}`,
     ]);
+  });
+
+  it('polls in one loop however its stops and starts fall while a poll is out', async () => {
+    const reader = readerOver(
+      {
+        'http://radio.test/index.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,Mara Quill - Paper Boats\n1.aac\n',
+      },
+      'http://radio.test/index.m3u8',
+    );
+    vi.useFakeTimers();
+    reader.start();
+    reader.stop();
+    reader.start();
+    reader.start();
+    await vi.advanceTimersByTimeAsync(12_500);
+    reader.stop();
+    // The poll of the first run, then one every target duration.
+    expect(reader.asked).toHaveLength(4);
+    expect(reader.titles).toHaveLength(3);
   });
 
   it('is nothing when a master points to another master, without following it further', async () => {

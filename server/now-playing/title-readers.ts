@@ -7,6 +7,7 @@ import { emsgId3Payloads, isFragmentedMp4 } from './fragmented-mp4.ts';
 import { onAirFromId3 } from './id3.ts';
 import { timedId3Payloads } from './mpeg-ts.ts';
 import type { TitleReader } from './now-playing.ts';
+import { Retries, type RetryPolicy } from '../http/retry-policy.ts';
 
 /** An opened ICY stream: its metadata interval (undefined: the stream carries none) and its bytes. */
 export interface IcyConnection {
@@ -14,110 +15,208 @@ export interface IcyConnection {
   body: Readable;
 }
 
-export interface RetryPolicy {
-  firstDelayMs: number;
-  maxDelayMs: number;
-}
-
-const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 2000, maxDelayMs: 5 * 60_000 };
-// Past this without a byte, the connection counts as dead.
+/** Doubling from a second, capped well inside the half minute a listener's player waits for the stream's return. */
+export const ICY_RETRY: RetryPolicy = {
+  firstDelayMs: 1000,
+  maxDelayMs: 15_000,
+  growth: 2,
+  jitter: 0,
+  maxAttempts: Infinity,
+};
+// A stream without metadata will not grow any soon: asked again only after this.
+const NO_METADATA_DELAY_MS = 5 * 60_000;
+// Past this without an answer, an upstream counts as not answering.
 const SILENCE_MS = 30_000;
+// An open stream is never silent this long: its source is gone, and so is its title.
+const STREAM_SILENCE_MS = 10_000;
+// Real servers put 8-64 KiB of audio between metadata blocks; far below, an upstream is flooding titles.
+export const MIN_METAINT = 1024;
+export const MAX_METAINT = 1024 * 1024;
+// Several times the richest audio stream: an upstream sending faster is paused, not read at any speed.
+const MAX_BYTES_PER_SECOND = 512 * 1024;
+// Listeners are told of at most one new title in this time, the newest.
+export const TITLE_INTERVAL_MS = 1000;
+const MAX_REDIRECTS = 5;
 
 /**
  * Follows the ICY titles of one stream over one connection at a time, reconnecting with a growing delay
- * when it drops. A stream that carries no metadata is asked again only after the longest delay.
+ * when it drops; a lost stream is no title until it is back. A stream that carries no metadata (or an
+ * interval no real server uses) is asked again only after a long delay.
  */
 export function icyTitleReader(
   open: (signal: AbortSignal) => Promise<IcyConnection>,
-  retry: RetryPolicy = DEFAULT_RETRY,
+  retry: RetryPolicy = ICY_RETRY,
 ): TitleReader {
-  let stopped = true;
-  // Ends a connection still being opened when the reader stops.
-  let opening = new AbortController();
-  let body: Readable | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let delay = retry.firstDelayMs;
+  // Each start is a run of its own: what an earlier run still has under way finds itself outdated and ends.
+  let run: { stopped: boolean; opening: AbortController; body?: Readable; timer?: NodeJS.Timeout } | undefined;
 
-  const again = (ms: number, onTitle: (onAir: OnAir | undefined) => void) => {
-    if (stopped) return;
-    timer = setTimeout(() => connect(onTitle), ms);
-    timer.unref();
-  };
-
-  const connect = (onTitle: (onAir: OnAir | undefined) => void) => {
-    open(opening.signal).then(
-      (connection) => {
-        if (stopped) return connection.body.destroy();
-        if (connection.metaint === undefined) {
-          connection.body.destroy();
+  const connect = (current: NonNullable<typeof run>, onTitle: (onAir: OnAir | undefined) => void) => {
+    const retries = new Retries(retry);
+    const again = (ms: number) => {
+      if (current.stopped) return;
+      current.timer = setTimeout(attempt, ms);
+      current.timer.unref();
+    };
+    const attempt = () => {
+      open(current.opening.signal).then(
+        (connection) => {
+          if (current.stopped) return connection.body.destroy();
+          const { metaint } = connection;
+          if (metaint === undefined || metaint < MIN_METAINT || metaint > MAX_METAINT) {
+            connection.body.destroy();
+            onTitle(undefined);
+            return again(NO_METADATA_DELAY_MS);
+          }
+          current.body = connection.body;
+          follow(
+            connection.body,
+            metaint,
+            onTitle,
+            () => {
+              if (current.body === connection.body) current.body = undefined;
+              if (current.stopped) return;
+              onTitle(undefined);
+              again(retries.failed());
+            },
+            () => retries.succeeded(),
+          );
+        },
+        () => {
+          if (current.stopped) return;
           onTitle(undefined);
-          return again(retry.maxDelayMs, onTitle);
-        }
-        body = connection.body;
-        const demuxer = new IcyDemuxer(connection.metaint, (block) => {
-          const fields = parseIcyBlock(block);
-          if ('StreamTitle' in fields) onTitle(onAirFromStreamTitle(fields['StreamTitle']));
-        });
-        let silence = setTimeout(() => connection.body.destroy(), SILENCE_MS);
-        connection.body.on('data', (chunk: Buffer) => {
-          delay = retry.firstDelayMs;
-          silence.refresh();
-          demuxer.push(chunk);
-        });
-        connection.body.on('error', () => {});
-        connection.body.once('close', () => {
-          clearTimeout(silence);
-          if (body === connection.body) body = undefined;
-          again(delay, onTitle);
-          delay = Math.min(delay * 2, retry.maxDelayMs);
-        });
-        silence = silence.unref();
-      },
-      () => {
-        again(delay, onTitle);
-        delay = Math.min(delay * 2, retry.maxDelayMs);
-      },
-    );
+          again(retries.failed());
+        },
+      );
+    };
+    attempt();
   };
 
   return {
     start(onTitle) {
-      stopped = false;
-      delay = retry.firstDelayMs;
-      connect(onTitle);
+      if (run && !run.stopped) return;
+      run = { stopped: false, opening: new AbortController() };
+      connect(run, onTitle);
     },
     stop() {
-      stopped = true;
-      clearTimeout(timer);
-      opening.abort();
-      opening = new AbortController();
-      body?.destroy();
-      body = undefined;
+      if (!run) return;
+      run.stopped = true;
+      clearTimeout(run.timer);
+      run.opening.abort();
+      run.body?.destroy();
+      run = undefined;
     },
   };
 }
 
-/** Opens an Icecast/Shoutcast stream over HTTP(S), asking for its metadata. */
-export function openIcyHttp(url: string, signal?: AbortSignal): Promise<IcyConnection> {
+/**
+ * Reads one connection's metadata blocks until it ends or falls silent, telling at most one new title a
+ * second (the newest), and no faster than MAX_BYTES_PER_SECOND.
+ */
+function follow(
+  body: Readable,
+  metaint: number,
+  onTitle: (onAir: OnAir | undefined) => void,
+  onEnd: () => void,
+  onData: () => void,
+): void {
+  let lastBlock: Buffer | undefined;
+  let pending: { onAir: OnAir | undefined } | undefined;
+  let toldAt = -Infinity;
+  let titleTimer: NodeJS.Timeout | undefined;
+  const tell = () => {
+    titleTimer = undefined;
+    if (!pending) return;
+    toldAt = Date.now();
+    onTitle(pending.onAir);
+    pending = undefined;
+  };
+  const demuxer = new IcyDemuxer(metaint, (block) => {
+    // Servers repeat the same block; parsing it again would change nothing.
+    if (lastBlock?.equals(block)) return;
+    lastBlock = block;
+    const fields = parseIcyBlock(block);
+    if (!('StreamTitle' in fields)) return;
+    pending = { onAir: onAirFromStreamTitle(fields['StreamTitle']) };
+    const wait = toldAt + TITLE_INTERVAL_MS - Date.now();
+    if (wait <= 0) tell();
+    else titleTimer ??= setTimeout(tell, wait).unref();
+  });
+  const silence = setTimeout(() => body.destroy(), STREAM_SILENCE_MS).unref();
+  let second = Date.now();
+  let bytesThisSecond = 0;
+  let resume: NodeJS.Timeout | undefined;
+  body.on('data', (chunk: Buffer) => {
+    onData();
+    silence.refresh();
+    demuxer.push(chunk);
+    const now = Date.now();
+    if (now - second >= 1000) {
+      second = now;
+      bytesThisSecond = 0;
+    }
+    bytesThisSecond += chunk.length;
+    if (bytesThisSecond > MAX_BYTES_PER_SECOND && !resume) {
+      body.pause();
+      resume = setTimeout(
+        () => {
+          resume = undefined;
+          body.resume();
+        },
+        second + 1000 - now,
+      ).unref();
+    }
+  });
+  body.on('error', () => {});
+  body.once('close', () => {
+    clearTimeout(silence);
+    clearTimeout(titleTimer);
+    clearTimeout(resume);
+    onEnd();
+  });
+}
+
+/** Opens an Icecast/Shoutcast stream over HTTP(S), asking for its metadata, through a few redirects. */
+export async function openIcyHttp(url: string, signal?: AbortSignal): Promise<IcyConnection> {
+  let address = url;
+  for (let redirects = 0; ; redirects++) {
+    const response = await requestIcy(address, signal);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location !== undefined && redirects < MAX_REDIRECTS) {
+      response.destroy();
+      address = httpUrl(location, address);
+      continue;
+    }
+    if (status < 200 || status >= 300) {
+      response.destroy();
+      throw new Error(`The stream answered ${status}`);
+    }
+    const metaint = Number(response.headers['icy-metaint']);
+    return { metaint: Number.isInteger(metaint) && metaint > 0 ? metaint : undefined, body: response };
+  }
+}
+
+function requestIcy(url: string, signal: AbortSignal | undefined): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = (url.startsWith('https:') ? httpsRequest : httpRequest)(
       url,
       { headers: { 'icy-metadata': '1', 'user-agent': 'CorvaneRadioStation/1 (now playing)' }, signal },
-      (response: IncomingMessage) => {
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status >= 300) {
-          response.destroy();
-          return reject(new Error(`The stream answered ${status}`));
-        }
-        const metaint = Number(response.headers['icy-metaint']);
-        resolve({ metaint: Number.isInteger(metaint) && metaint > 0 ? metaint : undefined, body: response });
-      },
+      resolve,
     );
     request.setTimeout(SILENCE_MS, () => request.destroy(new Error('The stream did not answer')));
     request.on('error', reject);
     request.end();
   });
 }
+
+/** A playlist that fails is asked again at a fixed pace: a live playlist is back whole or not at all. */
+export const HLS_RETRY: RetryPolicy = {
+  firstDelayMs: 30_000,
+  maxDelayMs: 30_000,
+  growth: 1,
+  jitter: 0,
+  maxAttempts: Infinity,
+};
 
 export interface HlsFetchers {
   text(url: string): Promise<string>;
@@ -139,9 +238,10 @@ const SEGMENT_TIMEOUT_MS = 10_000;
 export function hlsTitleReader(
   playlistUrl: string,
   fetchers: HlsFetchers = { text: fetchPlaylist, bytes: fetchSegment },
+  retry: RetryPolicy = HLS_RETRY,
 ): TitleReader {
-  let stopped = true;
-  let timer: NodeJS.Timeout | undefined;
+  // Each start is a run of its own: a poll of an earlier run still under way finds itself outdated and ends.
+  let run: { stopped: boolean; timer?: NodeJS.Timeout } | undefined;
   let mediaUrl: string | undefined;
   let segmentRead: string | undefined;
   let segmentTitle: OnAir | undefined;
@@ -183,35 +283,39 @@ export function hlsTitleReader(
     return segmentTitle;
   };
 
-  const poll = (onTitle: (onAir: OnAir | undefined) => void) => {
+  const poll = (current: NonNullable<typeof run>, retries: Retries, onTitle: (onAir: OnAir | undefined) => void) => {
+    const schedule = (ms: number) => {
+      if (current.stopped) return;
+      current.timer = setTimeout(() => poll(current, retries, onTitle), ms);
+      current.timer.unref();
+    };
     mediaPlaylist()
       .then(async (media) => {
         const onAir = await titleOf(media);
-        if (stopped) return;
+        if (current.stopped) return;
+        retries.succeeded();
         onTitle(onAir);
         const target = Number(/^#EXT-X-TARGETDURATION:(\d+)/m.exec(media.text)?.[1]);
-        schedule(onTitle, Number.isFinite(target) && target > 0 ? Math.max(2, target) * 1000 : 10_000);
+        schedule(Number.isFinite(target) && target > 0 ? Math.max(2, target) * 1000 : 10_000);
       })
       .catch(() => {
-        if (stopped) return;
+        if (current.stopped) return;
         mediaUrl = undefined;
         onTitle(undefined);
-        schedule(onTitle, 30_000);
+        schedule(retries.failed());
       });
-  };
-  const schedule = (onTitle: (onAir: OnAir | undefined) => void, ms: number) => {
-    if (stopped) return;
-    timer = setTimeout(() => poll(onTitle), ms);
-    timer.unref();
   };
   return {
     start(onTitle) {
-      stopped = false;
-      poll(onTitle);
+      if (run && !run.stopped) return;
+      run = { stopped: false };
+      poll(run, new Retries(retry), onTitle);
     },
     stop() {
-      stopped = true;
-      clearTimeout(timer);
+      if (!run) return;
+      run.stopped = true;
+      clearTimeout(run.timer);
+      run = undefined;
     },
   };
 }

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { JWT } from 'google-auth-library';
 import { SettingsError } from '../settings.ts';
-import { type RetryOptions, PHONE_RETRY, pause, retryDelay } from './retry-delay.ts';
+import { PHONE_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
+import type { RetryPolicy } from '../http/retry-policy.ts';
 
 const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // The address the auth library sends its token requests to; a key file may name another.
@@ -28,9 +29,9 @@ interface ServiceAccountKey {
 export class PhoneSender {
   readonly #auth: JWT;
   readonly #sendUrl: string;
-  readonly #retry: RetryOptions;
+  readonly #retry: RetryPolicy;
 
-  private constructor(Jwt: typeof JWT, key: ServiceAccountKey, apiBase: string, retry: RetryOptions) {
+  private constructor(Jwt: typeof JWT, key: ServiceAccountKey, apiBase: string, retry: RetryPolicy) {
     this.#auth = new Jwt({ email: key.client_email, key: key.private_key, scopes: [MESSAGING_SCOPE] });
     if (key.token_uri !== LIBRARY_TOKEN_URL) {
       const tokenUrl = new URL(key.token_uri);
@@ -46,7 +47,7 @@ export class PhoneSender {
   }
 
   /** Reads and checks the key file; a SettingsError names what is wrong, never a value. */
-  static async fromKeyFile(file: string, apiBase: string, retry: RetryOptions = PHONE_RETRY): Promise<PhoneSender> {
+  static async fromKeyFile(file: string, apiBase: string, retry: RetryPolicy = PHONE_RETRY): Promise<PhoneSender> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readFile(file, 'utf8'));
@@ -98,7 +99,7 @@ export class PhoneSender {
         status = statusOf(error);
         last = describeFailure(error);
       }
-      const delay = retryDelay(status, retryAfter, attempt, this.#retry);
+      const delay = sendRetryDelay(status, retryAfter, attempt, this.#retry);
       if (delay === undefined) return { reached: false, detail: last };
       try {
         await pause(delay, signal);

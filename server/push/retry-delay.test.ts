@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fitText } from './fit-text.ts';
-import { type RetryOptions, retryDelay } from './retry-delay.ts';
+import type { RetryPolicy } from '../http/retry-policy.ts';
+import { sendRetryDelay } from './retry-delay.ts';
 
-const OPTIONS: RetryOptions = { maxAttempts: 4, initialDelayMs: 1000, maxDelayMs: 60_000 };
+const POLICY: RetryPolicy = { maxAttempts: 4, firstDelayMs: 1000, maxDelayMs: 60_000, growth: 2, jitter: 0.5 };
 const NOW = Date.parse('2026-12-24T10:00:00Z');
 
 describe('the delay before a send is tried again', () => {
@@ -12,18 +13,19 @@ describe('the delay before a send is tried again', () => {
     ['no answer at all', 0, undefined, 2, 2000],
     ['Retry-After in seconds', 503, '7', 1, 7000],
     ['Retry-After as a date', 503, 'Thu, 24 Dec 2026 10:00:30 GMT', 1, 30_000],
-    ['Retry-After past the longest wait', 503, '3600', 1, 60_000],
+    ['Retry-After past the longest backoff, waited out in full', 503, '600', 1, 600_000],
+    ['Retry-After past half an hour: not tried again', 503, '3600', 1, undefined],
     ['a 429 without Retry-After: a minute', 429, undefined, 1, 60_000],
     ['a 400', 400, undefined, 1, undefined],
     ['a 401', 401, undefined, 1, undefined],
     ['a 404', 404, '5', 1, undefined],
     ['no attempts left', 503, undefined, 4, undefined],
   ])('%s', (_name, status, retryAfter, attempt, expected) => {
-    expect(retryDelay(status, retryAfter, attempt, OPTIONS, NOW, () => 0)).toBe(expected);
+    expect(sendRetryDelay(status, retryAfter, attempt, POLICY, NOW, () => 0)).toBe(expected);
   });
 
   it('adds up to half again of jitter to the backoff', () => {
-    expect(retryDelay(503, undefined, 2, OPTIONS, NOW, () => 0.999)).toBe(2999);
+    expect(sendRetryDelay(503, undefined, 2, POLICY, NOW, () => 0.999)).toBe(2999);
   });
 });
 
@@ -33,9 +35,11 @@ describe('texts fitted to a push message', () => {
     ['cut on a character, with an ellipsis', 'abcdefghij', 8, 'abcde…'],
     ['never half a character', 'ööööö', 7, 'öö…'],
     ['no trailing space before the ellipsis', 'ab   cdefgh', 8, 'ab…'],
+    ['quotes counted as their escapes', '"'.repeat(2000), 2304, `${'"'.repeat(1150)}…`],
+    ['line breaks counted as their escapes', 'a\n'.repeat(6), 12, 'a\na\na…'],
   ])('%s', (_name, text, maxBytes, expected) => {
     const fitted = fitText(text, maxBytes);
     expect(fitted).toBe(expected);
-    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(maxBytes);
+    expect(Buffer.byteLength(JSON.stringify(fitted)) - 2).toBeLessThanOrEqual(maxBytes);
   });
 });

@@ -1,17 +1,21 @@
-export interface RetryOptions {
-  /** Attempts in all, the first one included. */
-  maxAttempts: number;
-  initialDelayMs: number;
-  maxDelayMs: number;
-}
+import { type RetryPolicy, retryDelay } from '../http/retry-policy.ts';
 
 /** What the phones' push service asks of a sender: backoff from a second, up to a minute. */
-export const PHONE_RETRY: RetryOptions = { maxAttempts: 5, initialDelayMs: 1000, maxDelayMs: 60_000 };
+export const PHONE_RETRY: RetryPolicy = {
+  firstDelayMs: 1000,
+  maxDelayMs: 60_000,
+  growth: 2,
+  jitter: 0.5,
+  maxAttempts: 5,
+};
 /** A browser's push service gets fewer tries: one slow endpoint must not hold up thousands. */
-export const BROWSER_RETRY: RetryOptions = { maxAttempts: 3, initialDelayMs: 1000, maxDelayMs: 10_000 };
+export const BROWSER_RETRY: RetryPolicy = { ...PHONE_RETRY, maxDelayMs: 10_000, maxAttempts: 3 };
 
 // A refusal for quota without a Retry-After is waited out for at least this long.
 const RATE_LIMIT_DELAY_MS = 60_000;
+// A service that asks for a longer wait is not tried again: coming back sooner than asked only earns a
+// longer ban, and a message that late is no news any more.
+const LONGEST_ASKED_WAIT_MS = 30 * 60_000;
 
 /** `status` 0 stands for no answer at all (connection refused, reset, timed out). */
 export function isRetryable(status: number): boolean {
@@ -20,23 +24,23 @@ export function isRetryable(status: number): boolean {
 
 /**
  * How long to wait before the attempt after `attempt` failed with `status`, or undefined when the
- * send must not be tried again: other 4xx answers, or no attempts left.
+ * send must not be tried again: other 4xx answers, no attempts left, or a Retry-After past the longest wait.
+ * A Retry-After is waited out in full, whatever the policy's longest backoff.
  */
-export function retryDelay(
+export function sendRetryDelay(
   status: number,
   retryAfter: string | undefined,
   attempt: number,
-  options: RetryOptions,
+  policy: RetryPolicy,
   now: number = Date.now(),
   random: () => number = Math.random,
 ): number | undefined {
-  if (!isRetryable(status) || attempt >= options.maxAttempts) return undefined;
+  if (!isRetryable(status)) return undefined;
+  const backoff = retryDelay(policy, attempt, random);
+  if (backoff === undefined) return undefined;
   const asked = parseRetryAfter(retryAfter, now);
-  if (asked !== undefined) return Math.min(asked, options.maxDelayMs);
-  // Exponential with up to half again of jitter, so many senders do not come back at once.
-  const backoff = options.initialDelayMs * 2 ** (attempt - 1);
-  const delay = Math.max(backoff * (1 + random() / 2), status === 429 ? RATE_LIMIT_DELAY_MS : 0);
-  return Math.min(Math.round(delay), options.maxDelayMs);
+  if (asked !== undefined) return asked <= LONGEST_ASKED_WAIT_MS ? asked : undefined;
+  return status === 429 ? Math.max(backoff, RATE_LIMIT_DELAY_MS) : backoff;
 }
 
 /** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */

@@ -1,7 +1,8 @@
 import { Agent } from 'node:https';
 import type { PushSubscription, RequestOptions } from 'web-push';
 import type { StationDatabase } from '../database/database.ts';
-import { type RetryOptions, BROWSER_RETRY, pause, retryDelay } from './retry-delay.ts';
+import { BROWSER_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
+import type { RetryPolicy } from '../http/retry-policy.ts';
 
 export interface VapidDetails {
   subject: string;
@@ -24,7 +25,7 @@ export interface WebPushSenderOptions {
   ca?: string;
   /** Sends in flight at once. */
   concurrency?: number;
-  retry?: RetryOptions;
+  retry?: RetryPolicy;
 }
 
 const PAGE_SIZE = 500;
@@ -144,7 +145,7 @@ export class WebPushSender {
         }
       }
       if (status === 404 || status === 410) return 'gone';
-      const delay = retryDelay(status, retryAfter, attempt, this.#options.retry);
+      const delay = sendRetryDelay(status, retryAfter, attempt, this.#options.retry);
       if (delay === undefined) return 'failed';
       try {
         await pause(delay, signal);
