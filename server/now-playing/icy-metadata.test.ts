@@ -58,6 +58,15 @@ describe('ICY metadata', () => {
     ['markup', '<script>alert(1)</script> - x', undefined],
     ['a tag alone', 'Song <b>bold</b>', undefined],
     ['10 kB of text', 'x'.repeat(10_000), undefined],
+    [
+      'text-direction controls',
+      '\u202eMara Quill\u202c - \u2066Paper\u2069 Boats\u200f',
+      { artist: 'Mara Quill', title: 'Paper Boats' },
+    ],
+    ['joiners of an emoji sequence', 'Family \u{1f469}\u200d\u{1f467}', { title: 'Family \u{1f469}\u200d\u{1f467}' }],
+    // Counted in UTF-16 units, as the app counts: 100 emoji fit, 101 do not.
+    ['100 emoji', '\u{1f3b5}'.repeat(100), { title: '\u{1f3b5}'.repeat(100) }],
+    ['120 emoji', '\u{1f3b5}'.repeat(120), undefined],
     ['nothing but spaces', '   \u0000 ', undefined],
     ['no title', undefined, undefined],
   ])('turns %s into what is on air', (_case, raw, onAir) => {

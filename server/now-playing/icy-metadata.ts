@@ -1,10 +1,12 @@
+import { withoutFormatCharacters } from '../http/display-text.ts';
+
 /** What is on air, as listeners are shown it. */
 export interface OnAir {
   title: string;
   artist?: string;
 }
 
-// Longer than any real "Artist - Title"; anything past it is junk, not a title.
+// Longer than any real "Artist - Title"; anything past it is junk, not a title. In UTF-16 units, as the app counts.
 export const MAX_TITLE_LENGTH = 200;
 /** ICY metadata blocks are at most 255 * 16 bytes. */
 export const MAX_ICY_BLOCK_BYTES = 255 * 16;
@@ -75,16 +77,17 @@ export function onAirFromStreamTitle(raw: string | undefined): OnAir | undefined
 }
 
 /**
- * A title fit to show: control characters become spaces and runs of spaces one. Markup or an overlong
- * text is refused whole rather than shown cut or stripped: it is not a title a station meant to show.
+ * A title fit to show: format characters go, control characters become spaces and runs of spaces one.
+ * Markup or an overlong text is refused whole rather than shown cut or stripped: it is not a title a
+ * station meant to show. The length is counted in UTF-16 units, as the app and the studio's form count it.
  */
 export function cleanTitle(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
-  const text = raw
+  const text = withoutFormatCharacters(raw)
     .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  if (text === '' || [...text].length > MAX_TITLE_LENGTH) return undefined;
+  if (text === '' || text.length > MAX_TITLE_LENGTH) return undefined;
   if (/<\s*\/?\s*[A-Za-z!?]/.test(text)) return undefined;
   return text;
 }

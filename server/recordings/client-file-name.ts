@@ -1,3 +1,5 @@
+import { withoutFormatCharacters } from '../http/display-text.ts';
+
 const MAX_LENGTH = 120;
 
 /**
@@ -6,6 +8,8 @@ const MAX_LENGTH = 120;
  */
 export function sanitiseClientFileName(name: string | undefined): string {
   const lastSegment = (name ?? '').split(/[/\\]/).pop() ?? '';
-  const printable = lastSegment.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim();
+  const printable = withoutFormatCharacters(lastSegment)
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, '')
+    .trim();
   return Array.from(printable).slice(0, MAX_LENGTH).join('');
 }

@@ -148,14 +148,22 @@ describe('now on air', () => {
     expect(response.body).toContain('Listeners see: <strong>Before · Old Artist</strong>');
   });
 
+  const before = { title: 'Before', source: 'studio' };
   it.each([
-    ['markup', '<img src=x onerror=alert(1)>', 400],
-    ['10 kB', 'x'.repeat(10_000), 400],
-    ['an empty title, which clears it', '', 303],
-  ])('answers a title with %s', async (_case, title, status) => {
+    ['markup', '<img src=x onerror=alert(1)>', 400, before],
+    ['10 kB', 'x'.repeat(10_000), 400, before],
+    ['more UTF-16 units than the field takes', '\u{1f3b5}'.repeat(101), 400, before],
+    [
+      'text-direction controls, which are dropped',
+      '\u202eMorning\u2066 Drive\u2069',
+      303,
+      { title: 'Morning Drive', source: 'studio' },
+    ],
+    ['an empty title, which clears it', '', 303, {}],
+  ])('answers a title with %s', async (_case, title, status, onAir) => {
     await setOnAir('Before');
     expect((await setOnAir(title)).statusCode).toBe(status);
-    expect(studio.nowPlaying.current()).toEqual(status === 303 ? {} : { title: 'Before', source: 'studio' });
+    expect(studio.nowPlaying.current()).toEqual(onAir);
   });
 
   it('refuses a post without a session', async () => {

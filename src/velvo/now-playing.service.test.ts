@@ -51,6 +51,10 @@ describe('now playing', () => {
     ['markup', { title: '<img src=x onerror=alert(1)>' }, undefined],
     ['control characters', { title: 'Paper\u0007Boats' }, undefined],
     ['10 kB', { title: 'x'.repeat(10_000) }, undefined],
+    ['text-direction controls', { title: '\u202ePaper\u2066 Boats\u2069' }, { title: 'Paper Boats' }],
+    // Counted in UTF-16 units, as the station counts: 100 emoji fit, 101 do not.
+    ['100 emoji', { title: '\u{1f3b5}'.repeat(100) }, { title: '\u{1f3b5}'.repeat(100) }],
+    ['101 emoji', { title: '\u{1f3b5}'.repeat(101) }, undefined],
     ['an artist that is not text', { title: 'Paper Boats', artist: 42 }, { title: 'Paper Boats' }],
     ['not JSON', '<html>502 Bad Gateway</html>', undefined],
     ['JSON null', 'null', undefined],

@@ -15,12 +15,18 @@ export interface OnAir {
 export const NOW_PLAYING_EVENT = 'now-playing';
 // A station that does not answer within this leaves the title as it was.
 const ANSWER_LIMIT_MS = 5000;
+// In UTF-16 units, as the station counts.
 const MAX_TEXT_LENGTH = 200;
+// Bidirectional controls and other invisible marks reorder or hide text; the joiners only join.
+const FORMAT_CHARACTERS = /(?![\u200c\u200d])\p{Cf}/gu;
 
-/** A text fit to show, or undefined: markup, control characters and overlong texts are not titles. */
+/**
+ * A text fit to show, or undefined: markup, control characters and overlong texts are not titles;
+ * format characters are dropped, as the station drops them.
+ */
 function plainText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
+  const text = value.replace(FORMAT_CHARACTERS, '').trim();
   if (text === '' || text.length > MAX_TEXT_LENGTH) return undefined;
   if (/[\u0000-\u001f\u007f-\u009f]/.test(text) || /<\s*\/?\s*[A-Za-z!?]/.test(text)) return undefined;
   return text;
