@@ -1,10 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewRecording, NotificationRow, StationDatabase } from './database.ts';
 import { openPostgresDatabase } from './database-postgres.ts';
 import { openSqliteDatabase } from './database-sqlite.ts';
+import { POSTGRES_HISTORY, SQLITE_HISTORY } from '../testing/schema-history.ts';
 import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL } from '../testing/test-databases.ts';
 
 const APP = '11111111-2222-4333-8444-555555555555';
@@ -13,18 +16,31 @@ const OTHER_APP = '99999999-2222-4333-8444-555555555555';
 interface Engine {
   name: string;
   /** A fresh, empty place (a folder, a schema); each `open` there is one more process sharing it. */
-  place(): Promise<{ open(appId?: string): Promise<StationDatabase>; dispose(): Promise<void> }>;
+  place(): Promise<{
+    open(appId?: string): Promise<StationDatabase>;
+    /** Before any open: the tables at `version` of the schema's history, holding `rows`, as an older server left them. */
+    writeOldSchema(version: number, rows: readonly string[]): Promise<void>;
+    dispose(): Promise<void>;
+  }>;
 }
 
 const sqlite: Engine = {
   name: 'SQLite',
   async place() {
     const dir = await mkdtemp(path.join(tmpdir(), 'station-db-test-'));
+    const file = path.join(dir, 'station.db');
     const opened: StationDatabase[] = [];
     return {
       async open(appId = APP) {
-        opened.push(await openSqliteDatabase(path.join(dir, 'station.db'), appId));
+        opened.push(await openSqliteDatabase(file, appId));
         return opened.at(-1)!;
+      },
+      async writeOldSchema(version, rows) {
+        const raw = new DatabaseSync(file);
+        for (const sql of [...SQLITE_HISTORY.slice(0, version), `PRAGMA user_version = ${version}`, ...rows]) {
+          raw.exec(sql);
+        }
+        raw.close();
       },
       async dispose() {
         for (const db of opened) await db.close();
@@ -43,6 +59,22 @@ const postgres: Engine = {
       async open(appId = APP) {
         opened.push(await openPostgresDatabase(schema.url, appId));
         return opened.at(-1)!;
+      },
+      async writeOldSchema(version, rows) {
+        const raw = new pg.Client({ connectionString: schema.url });
+        await raw.connect();
+        try {
+          for (const sql of [
+            ...POSTGRES_HISTORY.slice(0, version),
+            'CREATE TABLE station_schema (version INTEGER NOT NULL)',
+            `INSERT INTO station_schema (version) VALUES (${version})`,
+            ...rows,
+          ]) {
+            await raw.query(sql);
+          }
+        } finally {
+          await raw.end();
+        }
       },
       async dispose() {
         for (const db of opened) await db.close();
@@ -217,6 +249,99 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     const waits = await Promise.all(Array.from({ length: 40 }, () => db.takeAllowance([limit], 1000)));
     expect(waits.filter((wait) => wait === 0)).toHaveLength(5);
   });
+});
+
+// What a station kept, each row in the first version that has its table; plain SQL both engines take.
+const KEPT_ROWS: readonly [version: number, sql: string][] = [
+  [
+    1,
+    `INSERT INTO recordings (received_at, client_name, declared_type, detected_type, size, sha256, file)
+     VALUES ('2026-01-01T00:00:00.000Z', 'interview.m4a', 'audio/mp4', 'audio/mp4', 5000000000, '${'a'.repeat(64)}', 'r1.m4a')`,
+  ],
+  [
+    1,
+    `INSERT INTO notifications (app_id, subject, message, created_at)
+     VALUES ('${APP}', 'Kept', 'from before', '2026-01-01T00:00:00.000Z')`,
+  ],
+  [2, `INSERT INTO studio_sessions (id_hash, expires_at) VALUES ('kept-session', 9000000000000)`],
+  [2, `INSERT INTO allowance_events (key, expires_at) VALUES ('login', 60000)`],
+  [
+    4,
+    `INSERT INTO web_push_subscriptions (app_id, endpoint, p256dh, auth, saved_at)
+     VALUES ('${APP}', 'https://push.example/kept', 'key', 'auth', '2026-01-01T00:00:00.000Z')`,
+  ],
+  [
+    4,
+    `INSERT INTO push_deliveries (notification_id, target, state, reached, failed, detail, updated_at)
+     VALUES (1, 'phones', 'reached', 1, 0, '', '2026-01-01T00:00:01.000Z')`,
+  ],
+  [5, `INSERT INTO studio_on_air (app_id, title, artist) VALUES ('${APP}', 'Kept show', NULL)`],
+];
+const keptRows = (version: number) => KEPT_ROWS.filter(([since]) => since <= version).map(([, sql]) => sql);
+
+describe.each([sqlite, postgres])('a station upgrading on $name', (engine) => {
+  if (engine === postgres && !TEST_DATABASE_URL) return void it.skip('needs PostgreSQL');
+
+  it.each(SQLITE_HISTORY.map((_, index) => index + 1))(
+    'opens a database of schema version %i, keeps its rows and goes on from them',
+    async (version) => {
+      const place = await engine.place();
+      try {
+        await place.writeOldSchema(version, keptRows(version));
+        const db = await place.open();
+        expect(db.created).toBe(false);
+        const kept: NewRecording = {
+          receivedAt: '2026-01-01T00:00:00.000Z',
+          clientName: 'interview.m4a',
+          declaredType: 'audio/mp4',
+          detectedType: 'audio/mp4',
+          size: 5_000_000_000,
+          sha256: 'a'.repeat(64),
+          file: 'r1.m4a',
+        };
+        expect(await db.listRecordings()).toEqual([{ id: 1, ...kept }]);
+        expect(await db.recordingTotals()).toEqual({ count: 1, bytes: 5_000_000_000 });
+        expect(await db.listNotifications()).toEqual([
+          { id: 1, appId: APP, subject: 'Kept', message: 'from before', createdAt: '2026-01-01T00:00:00.000Z' },
+        ]);
+        expect(await db.sessionValid('kept-session', 0)).toBe(version >= 2);
+        expect(await db.takeAllowance([{ key: 'login', limit: 1, windowMs: 60_000 }], 0)).toBe(
+          version >= 2 ? 60_000 : 0,
+        );
+        expect(await db.hasWebPushSubscription('https://push.example/kept')).toBe(version >= 4);
+        expect((await db.listPushDeliveries()).map((row) => row.state)).toEqual(version >= 4 ? ['reached'] : []);
+        expect(await db.loadStudioOnAir()).toEqual(version >= 5 ? { title: 'Kept show' } : undefined);
+
+        // New rows go on after the kept ones, in every table the upgrade may have added.
+        const added = await db.addRecording({ ...kept, receivedAt: '2026-02-01T00:00:00.000Z', file: 'r2.m4a' });
+        expect(added.id).toBe(2);
+        expect((await db.addNotification({ subject: 'New', message: 'after' })).id).toBe(2);
+        await db.createSession('new-session', 9_000_000_000_000, 0);
+        await db.saveWebPushSubscription({ endpoint: 'https://push.example/new', p256dh: 'k', auth: 'a' }, 'now');
+        await db.recordPushDelivery({
+          notificationId: 2,
+          target: 'browsers',
+          state: 'sending',
+          reached: 0,
+          failed: 0,
+          detail: '',
+          updatedAt: '2026-02-01T00:00:00.000Z',
+        });
+        await db.saveStudioOnAir({ title: 'New show' });
+
+        // The upgrade was recorded: opened again, nothing runs twice and everything is there.
+        const again = await place.open();
+        expect(again.created).toBe(false);
+        expect((await again.listRecordings()).map((row) => row.id)).toEqual([2, 1]);
+        expect(await again.sessionValid('new-session', 0)).toBe(true);
+        expect(await again.countWebPushSubscriptions()).toBe(version >= 4 ? 2 : 1);
+        expect((await again.listPushDeliveries()).length).toBe(version >= 4 ? 2 : 1);
+        expect(await again.loadStudioOnAir()).toEqual({ title: 'New show' });
+      } finally {
+        await place.dispose();
+      }
+    },
+  );
 });
 
 describe('the SQLite database file', () => {

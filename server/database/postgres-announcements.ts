@@ -1,0 +1,93 @@
+import pg from 'pg';
+import type { NotificationRow, StationDatabase, StationFollower, StudioOnAir } from './database.ts';
+import type { SqlRunner } from './sql-engine.ts';
+
+// One channel for the whole database: each message names its schema and app, so stations sharing a
+// server in separate schemas never hear each other.
+const CHANNEL = 'station_announcements';
+const RECONNECT_MS = 1000;
+
+interface Announcement {
+  schema: string;
+  appId: string;
+  /** A notification's id; without it, what the studio now has on air (small enough for a message). */
+  notification?: number;
+  onAir?: StudioOnAir;
+}
+
+export type PostgresAnnouncements = Pick<StationDatabase, 'announceNotification' | 'announceStudioOnAir' | 'follow'> & {
+  /** Stops listening; the pool is the caller's to end. */
+  close(): Promise<void>;
+};
+
+/** Announcements between every process sharing the database, by NOTIFY on the pool and one LISTEN connection. */
+export function postgresAnnouncements(options: {
+  sql: SqlRunner;
+  clientConfig: pg.ClientConfig;
+  schema: string;
+  appId: string;
+  getNotification(id: number): Promise<NotificationRow | undefined>;
+}): PostgresAnnouncements {
+  const { sql, clientConfig, schema, appId } = options;
+  const followers = new Set<StationFollower>();
+  let listener: pg.Client | undefined;
+  let closed = false;
+
+  async function deliver(payload: string): Promise<void> {
+    const message = JSON.parse(payload) as Announcement;
+    if (message.schema !== schema || message.appId !== appId) return;
+    if (message.notification === undefined) {
+      for (const follower of followers) follower.studioOnAir(message.onAir);
+      return;
+    }
+    const row = await options.getNotification(message.notification);
+    if (row) for (const follower of followers) follower.notification(row);
+  }
+
+  const announce = async (content: Pick<Announcement, 'notification' | 'onAir'>) => {
+    const message: Announcement = { schema, appId, ...content };
+    await sql.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify(message)]);
+  };
+
+  /** One connection per process listens; notifications composed anywhere arrive on it. */
+  async function listen(resync: boolean): Promise<void> {
+    if (closed || listener) return;
+    const client = new pg.Client(clientConfig);
+    listener = client;
+    const reconnect = () => {
+      if (listener !== client) return;
+      listener = undefined;
+      void client.end().catch(() => undefined);
+      if (!closed && followers.size > 0) setTimeout(() => void listen(true).catch(reconnect), RECONNECT_MS).unref();
+    };
+    client.on('error', reconnect);
+    client.on('end', reconnect);
+    client.on('notification', (message) => void deliver(message.payload ?? '').catch(() => undefined));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      reconnect();
+      throw error;
+    }
+    // Whatever was announced while the connection was down was missed.
+    if (resync) for (const follower of followers) follower.resync();
+  }
+
+  return {
+    announceNotification: (id) => announce({ notification: id }),
+    announceStudioOnAir: (value) => announce(value ? { onAir: value } : {}),
+    async follow(follower) {
+      followers.add(follower);
+      await listen(false);
+      return () => void followers.delete(follower);
+    },
+    async close() {
+      closed = true;
+      followers.clear();
+      const current = listener;
+      listener = undefined;
+      await current?.end().catch(() => undefined);
+    },
+  };
+}
