@@ -18,16 +18,19 @@ const media = (name: string): RecordedMedia => ({
   fileEntry: { name, toURL: () => `opfs:/data/${name}`, toInternalURL: () => `opfs:/data/${name}` },
 });
 
-function setUp(kept = new FakeKeyValueStore()) {
-  const uploads: { name: string; settle: (error?: unknown) => void }[] = [];
+function setUp(kept = new FakeKeyValueStore(), files = new FakeFileSystem()) {
+  const uploads: { name: string; address: string; settle: (error?: unknown) => void }[] = [];
   const data = {
     uploadRecording: (recording: RecordedMedia) =>
       new Promise<void>((resolve, reject) =>
-        uploads.push({ name: recording.fileName, settle: (error) => (error ? reject(error) : resolve()) }),
+        uploads.push({
+          name: recording.fileName,
+          address: recording.fileEntry.toInternalURL(),
+          settle: (error) => (error ? reject(error) : resolve()),
+        }),
       ),
   };
   const resume = new FakeAppResume();
-  const files = new FakeFileSystem();
   const log = new FakeDeveloperLog();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -60,7 +63,7 @@ describe('RecordingOutbox', () => {
     expect(first.uploads).toEqual([]);
 
     // The app is closed and opened again, with a network.
-    const second = setUp(first.kept);
+    const second = setUp(first.kept, first.files);
     expect(second.outbox.waiting).toBe(1);
     second.outbox.start();
     await settle();
@@ -142,8 +145,8 @@ describe('RecordingOutbox', () => {
       expect([outbox.waiting, outbox.givenUpRecordings().length, rest.sent()]).toEqual([0, 1, 1]);
       expect(files.removed).toEqual([nextCopy]);
 
-      expect(outbox.givenUpRecordings()).toEqual([{ id: refusedCopy, reason }]);
-      await outbox.forgetGivenUp([refusedCopy]);
+      expect(outbox.givenUpRecordings()).toEqual([{ id: files.copies[0].to, reason }]);
+      await outbox.forgetGivenUp([files.copies[0].to]);
       expect(files.removed).toEqual([nextCopy, refusedCopy]);
       expect([outbox.givenUpRecordings(), kept.values.size, files.files.size]).toEqual([[], 0, 0]);
     },
@@ -156,10 +159,46 @@ describe('RecordingOutbox', () => {
     first.uploads[0].settle({ http_status: 413 });
     await settle();
 
-    const second = setUp(first.kept);
+    const second = setUp(first.kept, first.files);
     second.outbox.start();
     await settle();
     expect([second.outbox.waiting, second.outbox.givenUpRecordings().length, second.uploads.length]).toEqual([0, 1, 0]);
+  });
+
+  it("finds a waiting copy where an app update moved the app's data folder, also one an earlier version listed by its old address", async () => {
+    const name = 'waiting-1700000000000-abc123.m4a';
+    const oldAddress = `file:///var/mobile/Containers/Data/Application/OLD/Library/recordings/${name}`;
+    const kept = new FakeKeyValueStore();
+    kept.set(
+      'velvo.outbox',
+      JSON.stringify([{ path: oldAddress, internalUrl: oldAddress, fileName: name, mimeType: 'audio/mp4' }]),
+    );
+    const moved = new FakeFileSystem({ dataDirectory: 'file:///var/mobile/Containers/Data/Application/NEW/Library/' });
+    const copy = await (
+      await moved.resolveDirectory(moved.dataDirectory ?? '')
+    ).getFile(name, {
+      create: true,
+      exclusive: false,
+    });
+    const { outbox, uploads, files, ...rest } = setUp(kept, moved);
+    outbox.start();
+    await settle();
+    expect(uploads.map((upload) => upload.address)).toEqual([copy.toInternalURL()]);
+    // Listed by its place in the data folder from now on.
+    expect(JSON.parse(kept.get('velvo.outbox') ?? '')).toEqual([{ fileName: name, mimeType: 'audio/mp4' }]);
+    uploads[0].settle();
+    await settle();
+    expect([outbox.waiting, rest.sent(), files.removed]).toEqual([0, 1, [copy.toInternalURL()]]);
+  });
+
+  it('gives up on one whose copy has left the data folder without trying to send it', async () => {
+    const { outbox, uploads, files, resume } = setUp();
+    resume.online = false;
+    await outbox.keep(media('recording-1.webm'));
+    files.files.clear();
+    resume.setOnline(true);
+    await settle();
+    expect([uploads.length, outbox.givenUpRecordings()]).toEqual([0, [{ id: files.copies[0].to, reason: 'gone' }]]);
   });
 
   it('with the storage full keeps what was waiting, and leaves no copy of the one it could not list', async () => {

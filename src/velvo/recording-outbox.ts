@@ -2,7 +2,7 @@ import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
-import { FILE_SYSTEM } from '../platform/file-system.port';
+import { FILE_SYSTEM, type FileEntry } from '../platform/file-system.port';
 import {
   isAskedToWait,
   isFileMissing,
@@ -18,8 +18,10 @@ import type { RecordedMedia } from './recorded-media';
 import { VelvoDataService } from './velvo-data.service';
 
 interface WaitingRecording {
-  path: string;
-  internalUrl: string;
+  /**
+   * The copy's name in the app's data folder, also its id. Never its absolute address, which an app update
+   * can move (iOS gives the app's container a new id).
+   */
   fileName: string;
   mimeType: string;
   /** Why it can never be sent; set apart, never tried again, and kept listed until the listener has been told. */
@@ -51,13 +53,21 @@ export const OUTBOX_RETRY_POLICY: ReconnectPolicy = {
   budgetMs: Infinity,
 };
 
-function mediaOf(waiting: WaitingRecording): RecordedMedia {
-  return {
-    path: waiting.path,
-    fileName: waiting.fileName,
-    mimeType: waiting.mimeType,
-    fileEntry: { name: waiting.fileName, toURL: () => waiting.path, toInternalURL: () => waiting.internalUrl },
-  };
+function isPlainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+/** One listed entry as this version keeps it; earlier versions also kept the copy's absolute addresses, left out. */
+function listedEntry(entry: unknown): WaitingRecording[] {
+  const { fileName, mimeType, givenUp } = (entry ?? {}) as Partial<Record<keyof WaitingRecording, unknown>>;
+  if (!isPlainName(fileName)) return [];
+  return [
+    {
+      fileName,
+      mimeType: typeof mimeType === 'string' ? mimeType : '',
+      ...(givenUp === 'refused' || givenUp === 'gone' ? { givenUp } : {}),
+    },
+  ];
 }
 
 /**
@@ -100,7 +110,7 @@ export class RecordingOutbox implements OnDestroy {
 
   /** Recordings that can never be sent, and that the listener has not been told of yet. */
   givenUpRecordings(): GivenUpRecording[] {
-    return this.read().flatMap((entry) => (entry.givenUp ? [{ id: entry.internalUrl, reason: entry.givenUp }] : []));
+    return this.read().flatMap((entry) => (entry.givenUp ? [{ id: entry.fileName, reason: entry.givenUp }] : []));
   }
 
   /**
@@ -122,15 +132,10 @@ export class RecordingOutbox implements OnDestroy {
       return false;
     }
     const waiting = this.read();
-    waiting.push({
-      path: copy.toURL(),
-      internalUrl: copy.toInternalURL(),
-      fileName: copy.name,
-      mimeType: media.mimeType,
-    });
+    waiting.push({ fileName: copy.name, mimeType: media.mimeType });
     if (!this.write(waiting)) {
       this.log.log('The recording could not be listed as waiting: the storage is full');
-      await this.removeCopy(copy.toInternalURL(), 'An unlisted copy');
+      await this.removeFile(copy, 'An unlisted copy');
       return false;
     }
     // Kept while online, it goes at once rather than at the next resume.
@@ -143,6 +148,8 @@ export class RecordingOutbox implements OnDestroy {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Lists kept by earlier versions are written in this version's form.
+    this.write(this.read());
     this.resume.onResume(() => void this.sendWaiting());
     void this.sendWaiting();
   }
@@ -155,23 +162,27 @@ export class RecordingOutbox implements OnDestroy {
     try {
       // Read anew each time: a recording kept during a send goes out after it.
       for (let waiting = this.nextToSend(); waiting; waiting = this.nextToSend()) {
+        const copy = await this.findCopy(waiting.fileName);
+        if (!copy) {
+          if (!this.giveUp(waiting, 'gone', `${waiting.fileName} is not in the app's data folder`)) return;
+          continue;
+        }
         try {
-          await this.data.uploadRecording(mediaOf(waiting), (sent, total) =>
-            this.progressSubject.next(total > 0 ? sent / total : undefined),
+          await this.data.uploadRecording(
+            { path: copy.toURL(), fileEntry: copy, fileName: copy.name, mimeType: waiting.mimeType },
+            (sent, total) => this.progressSubject.next(total > 0 ? sent / total : undefined),
           );
         } catch (error) {
           const reason = reasonToGiveUp(error);
           if (!reason) return this.retryLater();
-          this.log.log(`A waiting recording cannot be sent (${reason}): ${messageOf(error)}`);
-          if (!this.update(waiting.internalUrl, (entry) => ({ ...entry, givenUp: reason }))) return;
-          this.givenUpSubject.next();
+          if (!this.giveUp(waiting, reason, messageOf(error))) return;
           continue;
         }
         this.failedSends = 0;
         // Still listed, it is sent again later, which the station takes as the repeat it is: the copy must stay for that.
-        if (!this.update(waiting.internalUrl, () => undefined)) return;
+        if (!this.update(waiting.fileName, () => undefined)) return;
         // The copy was made only for sending; a voice message is not kept once the station has it.
-        await this.removeCopy(waiting.internalUrl, 'A sent recording');
+        await this.removeFile(copy, 'A sent recording');
         this.sentSubject.next();
       }
     } finally {
@@ -183,7 +194,31 @@ export class RecordingOutbox implements OnDestroy {
   /** Once the listener has been told of these: their copies could never be sent, so they go. */
   async forgetGivenUp(told: readonly string[]): Promise<void> {
     for (const id of told) {
-      if (this.update(id, () => undefined)) await this.removeCopy(id, 'A recording that cannot be sent');
+      if (!this.update(id, () => undefined)) continue;
+      // One given up as gone has no copy left to remove.
+      const copy = await this.findCopy(id);
+      if (copy) await this.removeFile(copy, 'A recording that cannot be sent');
+    }
+  }
+
+  /** False when the list could not be written: it is then tried again later. */
+  private giveUp(waiting: WaitingRecording, reason: GiveUpReason, why: string): boolean {
+    this.log.log(`A waiting recording cannot be sent (${reason}): ${why}`);
+    if (!this.update(waiting.fileName, (entry) => ({ ...entry, givenUp: reason }))) return false;
+    this.givenUpSubject.next();
+    return true;
+  }
+
+  /** The copy at its address in this run; undefined when the data folder has no such file. */
+  private async findCopy(fileName: string): Promise<FileEntry | undefined> {
+    const folder = this.fileSystem.dataDirectory;
+    if (folder === undefined) return undefined;
+    try {
+      return await (
+        await this.fileSystem.resolveDirectory(folder)
+      ).getFile(fileName, { create: false, exclusive: false });
+    } catch {
+      return undefined;
     }
   }
 
@@ -199,25 +234,21 @@ export class RecordingOutbox implements OnDestroy {
     return this.read().find((entry) => !entry.givenUp);
   }
 
-  private async removeCopy(internalUrl: string, what: string): Promise<void> {
+  private async removeFile(copy: FileEntry, what: string): Promise<void> {
     await this.fileSystem
-      .removeFile(internalUrl)
+      .removeFile(copy.toInternalURL())
       .catch((error: unknown) => this.log.log(`${what} could not be removed: ${messageOf(error)}`));
   }
 
   /** Replaces or (for undefined) drops one entry; false when the list could not be written. */
-  private update(internalUrl: string, change: (entry: WaitingRecording) => WaitingRecording | undefined): boolean {
-    return this.write(
-      this.read().flatMap((entry) => (entry.internalUrl === internalUrl ? (change(entry) ?? []) : [entry])),
-    );
+  private update(fileName: string, change: (entry: WaitingRecording) => WaitingRecording | undefined): boolean {
+    return this.write(this.read().flatMap((entry) => (entry.fileName === fileName ? (change(entry) ?? []) : [entry])));
   }
 
   private read(): WaitingRecording[] {
     try {
       const parsed: unknown = JSON.parse(this.store.get(OUTBOX_KEY) ?? '[]');
-      return Array.isArray(parsed)
-        ? (parsed as WaitingRecording[]).filter((entry) => typeof entry?.internalUrl === 'string')
-        : [];
+      return Array.isArray(parsed) ? parsed.flatMap(listedEntry) : [];
     } catch {
       return [];
     }
