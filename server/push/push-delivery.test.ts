@@ -1,10 +1,17 @@
 import path from 'node:path';
 import { rm, writeFile } from 'node:fs/promises';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database/open-database.ts';
 import type { Settings } from '../settings.ts';
 import { FORM, sessionCookie } from '../testing/studio-test-server.ts';
 import { APP_ID, type TestServer, freshDataDir, startTestServer, token } from '../testing/test-support.ts';
+import {
+  freshPostgresSchema,
+  POSTGRES_SKIPPED,
+  TEST_DATABASE_URL,
+  type TestSchema,
+} from '../testing/test-databases.ts';
 import {
   type PhoneServiceStandIn,
   type WebPushStandIn,
@@ -175,15 +182,26 @@ describe('phones, through the push service HTTP v1 API', () => {
   });
 });
 
-describe('browsers, through Web Push', () => {
-  async function withWebPush(overrides: Partial<Settings> = {}): Promise<TestServer> {
-    browsers = await startWebPushStandIn();
-    const dataDir = await freshDataDir();
-    const caFile = path.join(dataDir, 'push-ca.pem');
-    await writeFile(caFile, browsers.caPem);
-    return start({ dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
-  }
+async function withWebPush(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  browsers = await startWebPushStandIn();
+  const dataDir = await freshDataDir();
+  const caFile = path.join(dataDir, 'push-ca.pem');
+  await writeFile(caFile, browsers.caPem);
+  return start({ dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
+}
 
+/** Subscribes `count` browsers, each at its own endpoint `b0`, `b1`, …. */
+async function subscribeBrowsers(station: TestServer, count: number): Promise<void> {
+  const { p256dh, auth } = makeBrowserKeys();
+  for (let n = 0; n < count; n++) {
+    await station.db.saveWebPushSubscription(
+      { endpoint: browsers!.endpoint(`b${n}`), p256dh, auth },
+      new Date().toISOString(),
+    );
+  }
+}
+
+describe('browsers, through Web Push', () => {
   it('hands out its public key and keeps a subscription to an allowed push service', async () => {
     const station = await withWebPush();
     const key = await station.app.inject({ method: 'GET', url: `/api/v1/apps/${APP_ID}/push/web-push-key` });
@@ -286,5 +304,44 @@ describe('browsers, through Web Push', () => {
   it('shows when no browser is subscribed', async () => {
     const station = await withWebPush();
     expect(await compose(station, 'News', 'x')).toContain('Browsers: none subscribed');
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)(`sends while PostgreSQL does not answer${POSTGRES_SKIPPED}`, () => {
+  let schema: TestSchema | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await schema?.drop();
+  });
+
+  /** Runs a statement in the station's schema from outside, as an operator's session would. */
+  async function inSchema(sql: string): Promise<void> {
+    const client = new pg.Client({ connectionString: schema!.url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('writes the outcome once the database answers again, and the process lives on', async () => {
+    schema = await freshPostgresSchema();
+    const station = await withWebPush({ databaseUrl: schema.url });
+    await subscribeBrowsers(station, 2);
+    const release = browsers!.hold();
+    const { finished } = await station.delivery.start(await station.db.addNotification({ subject: 'S', message: 'M' }));
+    await expect.poll(() => browsers!.count()).toBe(2);
+    // The outcome cannot be written: the table is gone while the answers come in.
+    await inSchema('ALTER TABLE push_deliveries RENAME TO push_deliveries_away');
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await station.db.listNotifications())[0]?.subject).toBe('S');
+    await inSchema('ALTER TABLE push_deliveries_away RENAME TO push_deliveries');
+    await finished;
+    expect(await station.db.listPushDeliveries()).toContainEqual(
+      expect.objectContaining({ target: 'browsers', state: 'reached', reached: 2 }),
+    );
   });
 });

@@ -159,6 +159,8 @@ export interface WebPushStandIn {
   count(): number;
   /** Answers an endpoint's sends with a status of its own; others get 201. */
   answerFor: Map<string, Answer[]>;
+  /** Keeps every answer back until the returned function is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -173,11 +175,13 @@ export async function startWebPushStandIn({ keepRequests = true } = {}): Promise
   const received: CapturedRequest[] = [];
   const answerFor = new Map<string, Answer[]>();
   let count = 0;
+  let held = Promise.resolve();
   const server = createHttpsServer({ key: pems.private, cert: pems.cert }, async (request, response) => {
     const body = await readBody(request);
     const path = new URL(request.url ?? '/', 'https://stand-in').pathname;
     count++;
     if (keepRequests) received.push({ method: request.method ?? '', path, headers: request.headers, body });
+    await held;
     const name = path.replace(/^\/push\//, '');
     const scripted = answerFor.get(name)?.shift();
     if (scripted) return answer(response, scripted);
@@ -193,6 +197,11 @@ export async function startWebPushStandIn({ keepRequests = true } = {}): Promise
     received,
     count: () => count,
     answerFor,
+    hold() {
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      return release;
+    },
     close: () => close(server),
   };
 }
