@@ -1,345 +1,114 @@
 import { inject, Injectable } from '@angular/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import {
-  AUDIO_MEDIA,
-  MediaErrorCode,
-  MediaStatus,
-  NOTHING_RECORDED,
-  type AudioPlayer,
-  type AudioRecorder,
-  type MediaSessionInfo,
-  type MediaStatusCode,
-} from '../platform/audio-media.port';
-import { DEVELOPER_LOG } from '../platform/developer-log.port';
-import { messageOf } from '../platform/error-message';
-import { FILE_SYSTEM, type FileEntry } from '../platform/file-system.port';
-import { PLATFORM } from '../platform/platform.port';
-import { VIDEO_PLAYER } from '../platform/video-player.port';
+import type { Observable } from 'rxjs';
+import type { AudioPlayer, AudioRecorder, MediaSessionInfo, MediaStatusCode } from '../platform/audio-media.port';
+import { RadioPlayer } from './radio-player';
+import { RadioSleepTimer } from './radio-sleep-timer';
 import type { RecordedMedia } from './recorded-media';
 import type { RecordingEvent } from './recording-event';
+import { StudioVideo } from './studio-video';
+import { VoiceRecorder } from './voice-recorder';
 
-/** The sleep timer's fade before the stop. */
-export const SLEEP_FADE_OUT_MS = 10_000;
-
-/** The error value of a run whose file could not be made. */
-export const RECORDING_NOT_SAVED = { message: 'The recording could not be saved on this device.' } as const;
-
-/** The recorder's file names are `recording-N`, N from 0 to this. */
-const LAST_RECORDING_NUMBER = 100;
-
-/** One run of the recorder, as far as letting it go needs to know. */
-interface RecordingRun {
-  recorder?: AudioRecorder;
-  /** Nobody listens any more. */
-  abandoned: boolean;
-  /** The listener stopped it before its recorder existed: no recorder is started for it. */
-  stopped: boolean;
-  /** The recorder succeeded or failed. */
-  finished: boolean;
-}
-
-interface RecordingFormat {
-  extension: string;
-  mimeType: string;
-  directory: string | undefined;
-}
-
-const STATE_LINES: readonly [MediaStatusCode, string][] = [
-  [MediaStatus.None, 'MEDIA NONE'],
-  [MediaStatus.Starting, 'MEDIA STARTING'],
-  [MediaStatus.Running, 'MEDIA RUNNING'],
-  [MediaStatus.Paused, 'MEDIA PAUSED'],
-  [MediaStatus.Stopped, 'MEDIA STOPPED'],
-];
-
-// Each error kind logs its own line and those of the kinds below it.
-const ERROR_LINES: readonly [MediaStatusCode, string][] = [
-  [MediaErrorCode.Aborted, 'MEDIA_ERR_ABORTED'],
-  [MediaErrorCode.Network, 'MEDIA_ERR_NETWORK'],
-  [MediaErrorCode.Decode, 'MEDIA_ERR_DECODE'],
-  [MediaErrorCode.NotSupported, 'MEDIA_ERR_NONE_SUPPORTED'],
-];
-
-/** The app's one media service: the radio player, the voice recorder and the studio video. */
+/**
+ * The app's one media service, as screens and the footer see it: the radio player with its sleep timer, the
+ * voice recorder and the studio video, each in a service of its own.
+ */
 @Injectable({ providedIn: 'root' })
 export class VelvoMediaService {
-  private readonly fileSystem = inject(FILE_SYSTEM);
-  private readonly audioMedia = inject(AUDIO_MEDIA);
-  private readonly platform = inject(PLATFORM);
-  private readonly videoPlayer = inject(VIDEO_PLAYER);
-  private readonly developerLog = inject(DEVELOPER_LOG);
+  private readonly radio = inject(RadioPlayer);
+  private readonly sleepTimer = inject(RadioSleepTimer);
+  private readonly recorder = inject(VoiceRecorder);
+  private readonly video = inject(StudioVideo);
 
-  player: AudioPlayer | undefined;
-  playbackStatus: MediaStatusCode | undefined;
-  currentAudioStream: string | undefined;
-  currentVideoStream: string | undefined;
-  currentRecordingMedia: AudioRecorder | undefined;
-  wasPlaying = false;
-  private readonly statusChanged = new Subject<boolean>();
-  /** True once the radio runs, false once it stops. */
-  readonly playbackStatusChanged: Observable<boolean> = this.statusChanged.asObservable();
-  private readonly failures = new Subject<void>();
-  readonly playbackFailed: Observable<void> = this.failures.asObservable();
-  readonly onStatusUpdate: (code: MediaStatusCode) => void = (code) => this.handleStatus(code);
-  private readonly reconnecting = new BehaviorSubject(false);
-  /** True while the player quietly reconnects a dropped stream; false again once audio flows or it ends. */
-  readonly reconnectingChanged: Observable<boolean> = this.reconnecting.asObservable();
-  private readonly sleepTimer = new BehaviorSubject<number | undefined>(undefined);
-  /**
-   * Names of the recorder's files that a run of this app records into or someone still holds (shown, being sent,
-   * being copied): a new run never takes one of them, so no file in use is written over. A name is free again
-   * once its run failed or its file was removed through `removeRecording`.
-   */
-  private readonly namesInUse = new Set<string>();
-  /** Runs still making their file: a stop cannot reach a recorder yet, so they keep it until the file is made. */
-  private readonly runsMakingFiles = new Set<RecordingRun>();
-  /** When the sleep timer stops the radio (epoch milliseconds), or undefined while none runs. */
-  readonly sleepTimerChanged: Observable<number | undefined> = this.sleepTimer.asObservable();
+  readonly playbackStatusChanged: Observable<boolean> = this.radio.playbackStatusChanged;
+  readonly playbackFailed: Observable<void> = this.radio.playbackFailed;
+  readonly onStatusUpdate: (code: MediaStatusCode) => void = this.radio.onStatusUpdate;
+  readonly reconnectingChanged: Observable<boolean> = this.radio.reconnectingChanged;
+  readonly sleepTimerChanged: Observable<number | undefined> = this.sleepTimer.changed;
 
-  constructor() {
-    this.audioMedia.onReconnectingChange((reconnecting) => {
-      if (reconnecting !== this.reconnecting.value) this.reconnecting.next(reconnecting);
-    });
+  get player(): AudioPlayer | undefined {
+    return this.radio.player;
   }
 
-  get sleepTimerEnd(): number | undefined {
-    return this.sleepTimer.value;
+  get playbackStatus(): MediaStatusCode | undefined {
+    return this.radio.playbackStatus;
   }
 
-  /** Stops the radio at `at`, the sound fading out over the last ten seconds; undefined cancels. */
-  setSleepTimer(at: number | undefined): void {
-    this.sleepTimer.next(at);
-    this.player?.scheduleStop(at, SLEEP_FADE_OUT_MS);
+  get currentAudioStream(): string | undefined {
+    return this.radio.currentAudioStream;
+  }
+
+  get currentVideoStream(): string | undefined {
+    return this.video.currentVideoStream;
+  }
+
+  get currentRecordingMedia(): AudioRecorder | undefined {
+    return this.recorder.currentRecordingMedia;
+  }
+
+  get wasPlaying(): boolean {
+    return this.video.wasPlaying;
   }
 
   get isPlaying(): boolean {
-    return this.playbackStatus === MediaStatus.Running;
+    return this.radio.isPlaying;
   }
 
   get isPaused(): boolean {
-    return this.playbackStatus === MediaStatus.Paused;
+    return this.radio.isPaused;
   }
 
   get isStopped(): boolean {
-    return this.playbackStatus === MediaStatus.Stopped;
+    return this.radio.isStopped;
+  }
+
+  get sleepTimerEnd(): number | undefined {
+    return this.sleepTimer.at;
+  }
+
+  setSleepTimer(at: number | undefined): void {
+    this.radio.setSleepTimer(at);
   }
 
   playAudio(stream: string): void {
-    this.currentAudioStream = stream;
-    this.player?.release();
-    this.player = this.audioMedia.createPlayer({ src: stream, onStatus: this.onStatusUpdate });
-    if (this.sleepTimer.value !== undefined) this.player.scheduleStop(this.sleepTimer.value, SLEEP_FADE_OUT_MS);
-    this.player.play({ playAudioWhenScreenIsLocked: true });
+    this.radio.playAudio(stream);
   }
 
-  /** Stops (not pauses) the radio and keeps the player, so that resumeAudio can start it again. */
   pauseAudio(): void {
-    this.player?.stop();
+    this.radio.pauseAudio();
   }
 
   resumeAudio(): void {
-    this.player?.play({ playAudioWhenScreenIsLocked: true });
+    this.radio.resumeAudio();
   }
 
   pauseMedia(): void {
-    this.player?.pause();
+    this.radio.pauseMedia();
   }
 
+  /** Stops and drops the radio's player; without one, nothing changes, the streams named included. */
   stopMedia(): void {
-    const player = this.player;
-    if (!player) return;
-    // A radio stopped by hand forgets its sleep timer.
-    if (this.sleepTimer.value !== undefined) this.sleepTimer.next(undefined);
-    this.currentAudioStream = undefined;
-    this.currentVideoStream = undefined;
-    player.stop();
-    player.release();
-    this.player = undefined;
+    if (!this.radio.player) return;
+    this.video.currentVideoStream = undefined;
+    this.radio.stopMedia();
   }
 
   setMediaSession(info: MediaSessionInfo): void {
-    this.audioMedia.setMediaSession(info);
+    this.radio.setMediaSession(info);
   }
 
-  /** Plays the studio video with the radio stopped around it; raised once when the video ends. */
   playVideo(src: string): Observable<unknown> {
-    if (this.player && this.isPlaying) {
-      this.wasPlaying = true;
-      this.player.stop();
-    }
-    this.currentVideoStream = src;
-    const ended = new Subject<unknown>();
-    const finish = (outcome: unknown) => {
-      this.currentVideoStream = undefined;
-      if (this.wasPlaying) this.player?.play();
-      ended.next(outcome);
-      ended.complete();
-    };
-    this.videoPlayer.play(src, {
-      orientation: 'landscape',
-      successCallback: () => finish(undefined),
-      errorCallback: (error) => finish(error),
-    });
-    return ended.asObservable();
+    return this.video.playVideo(src);
   }
 
-  /**
-   * Starts a recording run; every value of the run is raised after this call has returned. A run that loses its
-   * last subscriber before it finished is let go: its own recorder is stopped, whichever recorder is current.
-   */
   startRecording(): Observable<RecordingEvent> {
-    const events = new Subject<RecordingEvent>();
-    const run: RecordingRun = { abandoned: false, stopped: false, finished: false };
-    const format = this.recordingFormat();
-    const fileName = this.freeFileName(format.extension);
-    if (fileName !== undefined) {
-      this.namesInUse.add(fileName);
-      this.runsMakingFiles.add(run);
-    }
-    // Deferred so that even a run that fails at once reaches a caller who subscribes right away.
-    void Promise.resolve().then(() =>
-      fileName === undefined
-        ? events.next({ error: { ...RECORDING_NOT_SAVED } })
-        : this.record(format, fileName, events, run),
-    );
-    return new Observable<RecordingEvent>((subscriber) => {
-      const subscription = events.subscribe(subscriber);
-      return () => {
-        subscription.unsubscribe();
-        if (!events.observed) this.abandon(run);
-      };
-    });
+    return this.recorder.startRecording();
   }
 
-  /** Stops the current recorder, and every run still making its file, which then never starts recording. */
   stopRecording(): void {
-    for (const run of this.runsMakingFiles) run.stopped = true;
-    this.currentRecordingMedia?.stopRecord();
+    this.recorder.stopRecording();
   }
 
-  /** Removes a finished recording's file, and only then lets a new run take its name. Rejects when it stays. */
-  async removeRecording(media: RecordedMedia): Promise<void> {
-    try {
-      await this.fileSystem.removeFile(media.fileEntry.toInternalURL());
-    } finally {
-      // Even a file that could not be removed is held by nobody now: a later run may write over it.
-      this.namesInUse.delete(media.fileName);
-    }
-  }
-
-  /** A random `recording-N` not in use, else the next free one after it; undefined when every one is held. */
-  private freeFileName(extension: string): string | undefined {
-    const first = Math.round(Math.random() * LAST_RECORDING_NUMBER);
-    for (let step = 0; step <= LAST_RECORDING_NUMBER; step++) {
-      const name = `recording-${(first + step) % (LAST_RECORDING_NUMBER + 1)}.${extension}`;
-      if (!this.namesInUse.has(name)) return name;
-    }
-    return undefined;
-  }
-
-  private handleStatus(code: MediaStatusCode): void {
-    this.playbackStatus = code;
-    // Past its time the timer is spent: its own stop ends it, and so does a play on the lock screen after that stop.
-    const sleepEnd = this.sleepTimer.value;
-    const spent = code === MediaStatus.Stopped || code === MediaStatus.Running;
-    if (spent && sleepEnd !== undefined && Date.now() >= sleepEnd) this.sleepTimer.next(undefined);
-    const state = STATE_LINES.find(([known]) => known === code);
-    if (state) {
-      this.developerLog.log(state[1]);
-      if (code === MediaStatus.Running) this.statusChanged.next(true);
-      if (code === MediaStatus.Stopped) this.statusChanged.next(false);
-      return;
-    }
-    const errorIndex = ERROR_LINES.findIndex(([known]) => known === code);
-    if (errorIndex < 0) return;
-    for (const [, line] of ERROR_LINES.slice(errorIndex)) this.developerLog.log(line);
-    this.failures.next();
-  }
-
-  private recordingFormat(): RecordingFormat {
-    const recorderFormat = this.audioMedia.recordingFormat;
-    if (recorderFormat) {
-      // A recorder that picks its own format (a browser's, also inside a phone's web view): the file must be
-      // named and labelled as what it holds, or the studio refuses it.
-      return { ...recorderFormat, directory: this.fileSystem.dataDirectory };
-    }
-    // The phones' own recorders write AAC in MP4 on both platforms, kept in the app's private storage until sent:
-    // shared storage is readable by other apps and a temporary folder may be emptied before the upload.
-    if (this.platform.is('android') || this.platform.is('ios')) {
-      return { extension: 'm4a', mimeType: 'audio/mp4', directory: this.fileSystem.dataDirectory };
-    }
-    return { extension: 'webm', mimeType: 'audio/webm', directory: this.fileSystem.dataDirectory };
-  }
-
-  private abandon(run: RecordingRun): void {
-    run.abandoned = true;
-    if (!run.finished) run.recorder?.stopRecord();
-  }
-
-  private async record(
-    format: RecordingFormat,
-    fileName: string,
-    events: Subject<RecordingEvent>,
-    run: RecordingRun,
-  ): Promise<void> {
-    let fileEntry: FileEntry;
-    let path: string;
-    let internalUrl: string;
-    try {
-      const directoryUrl = format.directory;
-      if (directoryUrl === undefined) throw new Error('This device has no directory for recordings');
-      const directory = await this.fileSystem.resolveDirectory(directoryUrl);
-      fileEntry = await directory.getFile(fileName, { create: true, exclusive: false });
-      path = fileEntry.toURL();
-      internalUrl = fileEntry.toInternalURL();
-    } catch {
-      this.runsMakingFiles.delete(run);
-      this.namesInUse.delete(fileName);
-      // The run must end visibly, or the Recording screen would wait for the recorder forever.
-      events.next({ error: { ...RECORDING_NOT_SAVED } });
-      return;
-    }
-    this.runsMakingFiles.delete(run);
-    // Left before its recorder existed: nothing may start recording for it.
-    if (run.abandoned) {
-      this.namesInUse.delete(fileName);
-      return;
-    }
-    // Stopped before its recorder existed: it ends as a recorder stopped before it ran does, having recorded nothing.
-    if (run.stopped) {
-      this.namesInUse.delete(fileName);
-      events.next({ error: { message: NOTHING_RECORDED } });
-      return;
-    }
-    const recorder: AudioRecorder = this.audioMedia.createRecorder({
-      src: internalUrl,
-      onStatus: (code) => {
-        if (code !== MediaStatus.Running) return;
-        // A recorder that came up after its run was let go is stopped; nothing on screen could stop it.
-        if (run.abandoned) recorder.stopRecord();
-        else events.next({ recordingStarted: true });
-      },
-      onSuccess: () => {
-        run.finished = true;
-        const media: RecordedMedia = { path, fileEntry, fileName, mimeType: format.mimeType };
-        // A late success of an earlier run must not orphan the recorder of a newer one.
-        if (this.currentRecordingMedia === recorder) this.currentRecordingMedia = undefined;
-        events.next({ media, success: true });
-        recorder.release();
-        // Nobody took it: a voice message nobody can see or send does not stay on the device.
-        if (run.abandoned)
-          void this.removeRecording(media).catch((error: unknown) =>
-            this.developerLog.log(`A recording nobody took could not be removed: ${messageOf(error)}`),
-          );
-      },
-      onError: (error) => {
-        run.finished = true;
-        this.namesInUse.delete(fileName);
-        events.next({ error });
-      },
-    });
-    run.recorder = recorder;
-    this.currentRecordingMedia = recorder;
-    recorder.startRecord();
+  removeRecording(media: RecordedMedia): Promise<void> {
+    return this.recorder.removeRecording(media);
   }
 }
