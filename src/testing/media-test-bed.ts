@@ -8,6 +8,7 @@ import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
 import { FakeFileSystem, type FakeFileSystemOptions } from '../platform/testing/file-system.fake';
 import { FakeVideoPlayer } from '../platform/testing/video-player.fake';
 import { VIDEO_PLAYER } from '../platform/video-player.port';
+import type { RadioPlayer } from '../velvo/radio-player';
 
 export interface MediaFakeOptions {
   platform?: MobilePlatformName;
@@ -33,4 +34,12 @@ export function provideMediaFakes(options: MediaFakeOptions = {}) {
     ],
   });
   return { audioMedia, log, fileSystem, videoPlayer };
+}
+
+/** What the radio raises from now on, in order: `changed:true`, `changed:false`, `failed`. */
+export function playbackEvents(radio: Pick<RadioPlayer, 'playbackStatusChanged' | 'playbackFailed'>): string[] {
+  const events: string[] = [];
+  radio.playbackStatusChanged.subscribe((running) => events.push(`changed:${running}`));
+  radio.playbackFailed.subscribe(() => events.push('failed'));
+  return events;
 }

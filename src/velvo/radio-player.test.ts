@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MediaErrorCode, MediaStatus, type MediaStatusCode } from '../platform/audio-media.port';
-import { provideMediaFakes } from '../testing/media-test-bed';
+import { playbackEvents, provideMediaFakes } from '../testing/media-test-bed';
 import { RadioPlayer } from './radio-player';
 import { RadioSleepTimer } from './radio-sleep-timer';
 
@@ -10,9 +10,7 @@ function setUp() {
   const fakes = provideMediaFakes();
   const radio = TestBed.inject(RadioPlayer);
   const sleepTimer = TestBed.inject(RadioSleepTimer);
-  const events: string[] = [];
-  radio.playbackStatusChanged.subscribe((running) => events.push(`changed:${running}`));
-  radio.playbackFailed.subscribe(() => events.push('failed'));
+  const events = playbackEvents(radio);
   return { radio, sleepTimer, ...fakes, events };
 }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MediaStatus } from '../platform/audio-media.port';
-import { provideMediaFakes } from '../testing/media-test-bed';
+import { playbackEvents, provideMediaFakes } from '../testing/media-test-bed';
 import { RadioPlayer } from './radio-player';
 import { StudioVideo } from './studio-video';
 
@@ -10,8 +10,7 @@ function setUp() {
   const fakes = provideMediaFakes();
   const video = TestBed.inject(StudioVideo);
   const radio = TestBed.inject(RadioPlayer);
-  const events: string[] = [];
-  radio.playbackStatusChanged.subscribe((running) => events.push(`changed:${running}`));
+  const events = playbackEvents(radio);
   return { video, radio, ...fakes, events };
 }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MediaStatus, NOTHING_RECORDED, type RecordingFileFormat } from '../platform/audio-media.port';
 import type { MobilePlatformName } from '../platform/platform.port';
 import type { FakeFileSystem, FakeFileSystemOptions } from '../platform/testing/file-system.fake';
-import { provideMediaFakes, type MediaFakeOptions } from '../testing/media-test-bed';
+import { playbackEvents, provideMediaFakes, type MediaFakeOptions } from '../testing/media-test-bed';
 import { RadioPlayer } from './radio-player';
 import type { RecordingEvent } from './recording-event';
 import { RECORDING_NOT_SAVED, VoiceRecorder } from './voice-recorder';
@@ -11,9 +11,7 @@ function setUp(options: MediaFakeOptions = {}) {
   const fakes = provideMediaFakes(options);
   const voiceRecorder = TestBed.inject(VoiceRecorder);
   const radio = TestBed.inject(RadioPlayer);
-  const events: string[] = [];
-  radio.playbackStatusChanged.subscribe((running) => events.push(`changed:${running}`));
-  radio.playbackFailed.subscribe(() => events.push('failed'));
+  const events = playbackEvents(radio);
   return { voiceRecorder, radio, ...fakes, events };
 }
 
