@@ -3,18 +3,12 @@ import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_SYSTEM, type FileEntry } from '../platform/file-system.port';
-import {
-  isAskedToWait,
-  isFileMissing,
-  isNoAnswer,
-  isServerFault,
-  isTransferFailure,
-} from '../platform/file-transfer-failure';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { messageOf } from '../platform/error-message';
 import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
 import { OUTBOX_KEY } from './outbox-key';
 import type { RecordedMedia } from './recorded-media';
+import { reasonToGiveUp, type GiveUpReason } from './send-failure';
 import { VelvoDataService } from './velvo-data.service';
 
 interface WaitingRecording {
@@ -28,21 +22,10 @@ interface WaitingRecording {
   givenUp?: GiveUpReason;
 }
 
-/** The station refused it for good, or its copy is no longer on the device. */
-export type GiveUpReason = 'refused' | 'gone';
-
 /** A waiting recording the outbox gave up on, as the listener is told of it. */
 export interface GivenUpRecording {
   id: string;
   reason: GiveUpReason;
-}
-
-/** Undefined for a failure that another try may mend: no answer at all, or the station's own trouble. */
-function reasonToGiveUp(error: unknown): GiveUpReason | undefined {
-  if (isFileMissing(error)) return 'gone';
-  if (!isTransferFailure(error) || isNoAnswer(error) || isServerFault(error) || isAskedToWait(error)) return undefined;
-  // Too large, not audio, an app the station no longer knows: another try would be refused again.
-  return 'refused';
 }
 
 /** A send that failed while the device counts as online is tried again after a while, then less and less often. */

@@ -16,11 +16,11 @@ import { PageHeader } from '../../components/page-header/page-header';
 import { APP_RESUME } from '../../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../../platform/developer-log.port';
 import { messageOf } from '../../platform/error-message';
-import { isNoAnswer } from '../../platform/file-transfer-failure';
 import { RECORDING_PLAYBACK, type RecordingPlayer } from '../../platform/recording-playback.port';
 import type { RecordedMedia } from '../../velvo/recorded-media';
 import type { RecordingEvent } from '../../velvo/recording-event';
-import { type GiveUpReason, type GivenUpRecording, RecordingOutbox } from '../../velvo/recording-outbox';
+import { type GivenUpRecording, RecordingOutbox } from '../../velvo/recording-outbox';
+import { failedForNoNetwork, type GiveUpReason } from '../../velvo/send-failure';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { formatClock } from '../../velvo/clock-text';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
@@ -45,11 +45,6 @@ function givenUpText(givenUp: readonly GivenUpRecording[]): string {
   ]
     .filter(Boolean)
     .join(' ');
-}
-
-/** A send that got no answer because there is no network, as opposed to one the station refused. */
-function failedForNoNetwork(error: unknown, online: boolean): boolean {
-  return !online || isNoAnswer(error);
 }
 
 @Component({
