@@ -8,6 +8,7 @@ import {
   type PlayOptions,
 } from '../audio-media.port';
 import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
+import { sleepFadeVolume } from '../sleep-fade';
 import type { SleepTimerPlugin } from './sleep-timer.plugin';
 
 /** What the lock screen shows for the radio and where its controls lead. */
@@ -194,7 +195,7 @@ export class NativeAudioPlayer implements AudioPlayer {
         this.cancelScheduledStop();
         this.stop();
       } else if (left <= fadeOutMs && this.created) {
-        this.setVolume(left / fadeOutMs);
+        this.setVolume(sleepFadeVolume(left, fadeOutMs));
       }
     }, SLEEP_CHECK_MS);
   }

@@ -2,6 +2,7 @@ import { MediaErrorCode, MediaStatus, type AudioPlayer, type MediaStatusCode } f
 import { attachHls, needsHlsLibrary, type HlsAttachment } from './hls-loader.web';
 import { statusOfHlsError, statusOfMediaError, statusOfPlayRejection } from './media-errors.web';
 import { DEFAULT_RECONNECT_POLICY, reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
+import { sleepFadeVolume } from '../sleep-fade';
 
 export interface WebAudioPlayerOptions {
   reconnect?: Partial<ReconnectPolicy>;
@@ -98,7 +99,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const fadeFrom = at - fadeOutMs;
     const fade = () => {
       const left = at - this.now();
-      this.element.volume = Math.max(0, Math.min(1, left / fadeOutMs));
+      this.element.volume = sleepFadeVolume(left, fadeOutMs);
       if (left > 0) this.sleepTimers.push(setTimeout(fade, Math.min(FADE_STEP_MS, left)));
     };
     this.sleepTimers.push(setTimeout(fade, Math.max(0, fadeFrom - this.now())));
