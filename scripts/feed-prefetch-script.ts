@@ -2,19 +2,14 @@
 // so the answer is on its way while the main bundle still loads, and leaves the request's outcome on
 // `window.velvoFeedPrefetch` for the app's data service, with a note of the page coming back online or
 // to the foreground since: the app, not yet listening then, asks again at once after a failure.
-// Plain ES5 without imports: it runs as it is.
+// The script is plain ES5 without imports: it runs as it is.
+import { FEED_PREFETCH_GLOBAL, KEPT_FEED_KEY } from '../src/platform/feed-prefetch-names.ts';
 
 export interface FeedPrefetchConfig {
   apiBase: string;
   appId: string;
   appSecret: string;
 }
-
-/** The name of the global the script leaves its outcome on; the web feed-prefetch port reads it. */
-export const FEED_PREFETCH_GLOBAL = 'velvoFeedPrefetch';
-
-/** Where the app keeps its last feed (`{ etag, body }`); the script revalidates that copy. */
-export const KEPT_FEED_KEY = 'velvo.feed';
 
 export function feedPrefetchScript({ apiBase, appId, appSecret }: FeedPrefetchConfig): string {
   const url = `${apiBase}/api/v1/apps/${appId}`;

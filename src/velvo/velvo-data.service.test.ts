@@ -8,6 +8,7 @@ import { FILE_TRANSFER, type FileTransferError, type FileTransferPort } from '..
 import { PLATFORM, type PlatformPort } from '../platform/platform.port';
 import { FakeAppResume } from '../platform/testing/app-resume.fake';
 import { FEED_PREFETCH } from '../platform/feed-prefetch.port';
+import { KEPT_FEED_KEY } from '../platform/feed-prefetch-names';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
 import { FakeFeedPrefetch } from '../platform/testing/feed-prefetch.fake';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
@@ -15,7 +16,7 @@ import { FakeFileTransfer } from '../platform/testing/file-transfer.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import type { RecordedMedia } from './recorded-media';
 import { velvoRequestOptionsProvider } from './velvo-api-default-request-options';
-import { KEPT_FEED_KEY, VelvoDataService } from './velvo-data.service';
+import { VelvoDataService } from './velvo-data.service';
 import type { VelvoDataStore } from './velvo-data-store';
 
 const API_URL = `${buildConfig.apiBase}/api/v1/apps/${buildConfig.appId}`;

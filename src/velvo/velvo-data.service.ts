@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FEED_PREFETCH, type PrefetchedFeed } from '../platform/feed-prefetch.port';
+import { KEPT_FEED_KEY } from '../platform/feed-prefetch-names';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { PLATFORM } from '../platform/platform.port';
@@ -21,12 +22,6 @@ export const FEED_RETRY_POLICY: ReconnectPolicy = {
   jitter: 0.3,
   budgetMs: Infinity,
 };
-
-/**
- * Where the last feed received is kept, as JSON `{ etag, body }`; the host page's prefetch script reads the
- * ETag from it as well (scripts/feed-prefetch-script.ts).
- */
-export const KEPT_FEED_KEY = 'velvo.feed';
 
 interface KeptFeed {
   etag?: string;

@@ -1,11 +1,12 @@
 import type { PrefetchedFeed } from '../feed-prefetch.port';
+import { FEED_PREFETCH_GLOBAL } from '../feed-prefetch-names';
 import { WebFeedPrefetch } from './feed-prefetch.web';
 
 const ANSWER: PrefetchedFeed = { status: 503, statusText: 'Unavailable', body: 'busy' };
 
 /** A window holding what the host page's script leaves, as the script leaves it. */
 function windowWith(left: unknown): Window {
-  return { velvoFeedPrefetch: left } as unknown as Window;
+  return { [FEED_PREFETCH_GLOBAL]: left } as unknown as Window;
 }
 
 describe('WebFeedPrefetch', () => {

@@ -1,7 +1,5 @@
 import type { EarlyFeedRequest, FeedPrefetchPort, PrefetchedFeed } from '../feed-prefetch.port';
-
-/** Where the host page's prefetch script leaves its request (see scripts/feed-prefetch-script.ts). */
-const GLOBAL = 'velvoFeedPrefetch';
+import { FEED_PREFETCH_GLOBAL } from '../feed-prefetch-names';
 
 /** What the script leaves: the request's outcome, and whether the page resumed since it went out. */
 interface LeftPrefetch {
@@ -15,8 +13,8 @@ export class WebFeedPrefetch implements FeedPrefetchPort {
 
   take(): EarlyFeedRequest | undefined {
     const holder = this.window as unknown as Record<string, LeftPrefetch | undefined>;
-    const left = holder[GLOBAL];
-    delete holder[GLOBAL];
+    const left = holder[FEED_PREFETCH_GLOBAL];
+    delete holder[FEED_PREFETCH_GLOBAL];
     if (typeof left?.outcome?.then !== 'function') return undefined;
     return {
       // The script ran before the app's zone existed: re-wrapping the outcome in today's Promise brings its
