@@ -4,5 +4,7 @@ import type { Type } from '@angular/core';
 export interface ScreenRef {
   /** The screen's class name. */
   readonly name: string;
+  /** The address segment that names it ("show-list"); none for a screen no address names (a show's detail). */
+  readonly segment?: string;
   load(): Promise<Type<unknown>>;
 }

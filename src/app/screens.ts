@@ -1,8 +1,9 @@
 import { LINKS, type Link } from './links';
+import { PushedScreens } from './pushed-screens';
 import type { ScreenRef } from './screen-ref';
 
 function fromLink(link: Link): ScreenRef {
-  return { name: link.name, load: () => link.module().then((module) => module.screen) };
+  return { name: link.name, segment: link.segment, load: () => link.module().then((module) => module.screen) };
 }
 
 const linked = Object.fromEntries(LINKS.map((link) => [link.name, fromLink(link)]));
@@ -12,11 +13,11 @@ export const Screens = {
   Home: linked['Home'],
   About: linked['About'],
   Contact: linked['Contact'],
-  NotificationPage: linked['NotificationPage'],
+  NotificationPage: PushedScreens.NotificationPage,
   Notifications: linked['Notifications'],
   Recording: linked['Recording'],
   ShowList: linked['ShowList'],
   Photos: linked['Photos'],
   VideoList: linked['VideoList'],
-  Show: { name: 'Show', load: () => import('../pages/show/show.module').then((m) => m.ShowModule.screen) },
+  Show: PushedScreens.Show,
 } satisfies Record<string, ScreenRef>;

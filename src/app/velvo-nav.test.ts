@@ -75,6 +75,18 @@ describe('VelvoNav', () => {
     expect(element.views).toEqual([Contact]);
   });
 
+  it('names the address by the segment of the screen on top, or of the nearest beneath it that has one', async () => {
+    const { navigation } = setUp();
+    const about = { ...screen(About), segment: 'about' };
+    about.loaded();
+    await navigation.setRoot(about);
+    expect(await navigation.currentSegment()).toBe('about');
+    const contact = screen(Contact);
+    contact.loaded();
+    await navigation.push(contact, {});
+    expect(await navigation.currentSegment()).toBe('about');
+  });
+
   it('logs a screen whose module fails to load and keeps the current screen, without a rejection', async () => {
     const { navigation, element, log } = setUp();
     const broken = screen(About);

@@ -1,7 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { messageOf } from '../platform/error-message';
-import { LINKS } from './links';
 import type { ScreenRef } from './screen-ref';
 
 /**
@@ -84,8 +83,7 @@ export class VelvoNav {
 
   private async load(screen: ScreenRef): Promise<Type<unknown>> {
     const component = await screen.load();
-    const link = LINKS.find((candidate) => candidate.name === screen.name);
-    if (link) this.segments.set(component, link.segment);
+    if (screen.segment) this.segments.set(component, screen.segment);
     return component;
   }
 }

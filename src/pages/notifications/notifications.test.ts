@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { Screens } from '../../app/screens';
+import { PushedScreens } from '../../app/pushed-screens';
 import { VelvoNav } from '../../app/velvo-nav';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { NotificationRecord } from '../../velvo/velvo-records';
@@ -86,7 +86,7 @@ describe('Notifications', () => {
     const notification = { subject: 'Tap me' };
     velvoData.store = { notifications: [notification] };
     render().rows()[0].click();
-    expect(push).toHaveBeenCalledWith(Screens.NotificationPage, { notification });
+    expect(push).toHaveBeenCalledWith(PushedScreens.NotificationPage, { notification });
   });
 
   it('stops reading stores once destroyed', () => {

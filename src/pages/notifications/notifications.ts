@@ -15,7 +15,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { Screens } from '../../app/screens';
+import { PushedScreens } from '../../app/pushed-screens';
 import { VelvoNav } from '../../app/velvo-nav';
 import { PageHeader } from '../../components/page-header/page-header';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
@@ -67,6 +67,6 @@ export class Notifications implements OnInit, OnDestroy {
   }
 
   goToNotification(notification: NotificationRecord): void {
-    void this.nav.push(Screens.NotificationPage, { notification });
+    void this.nav.push(PushedScreens.NotificationPage, { notification });
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { Screens } from '../../app/screens';
+import { PushedScreens } from '../../app/pushed-screens';
 import { VelvoNav } from '../../app/velvo-nav';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { ListItem } from '../../velvo/velvo-records';
@@ -46,7 +46,7 @@ describe('ShowList', () => {
     expect(rows[1].querySelector('ion-spinner')).toBeNull();
 
     rows[1].click();
-    expect(push).toHaveBeenCalledWith(Screens.Show, { show: shows[1] });
+    expect(push).toHaveBeenCalledWith(PushedScreens.Show, { show: shows[1] });
   });
 
   it('draws only the rows near the screen of a list of 2,000 shows, each with its spinner', async () => {

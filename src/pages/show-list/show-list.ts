@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { Screens } from '../../app/screens';
+import { PushedScreens } from '../../app/pushed-screens';
 import { VelvoNav } from '../../app/velvo-nav';
 import { PageHeader } from '../../components/page-header/page-header';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
@@ -61,7 +61,7 @@ export class ShowList implements OnInit, OnDestroy {
   }
 
   goToShow(show: ListItem): void {
-    void this.nav.push(Screens.Show, { show });
+    void this.nav.push(PushedScreens.Show, { show });
   }
 
   iconLoaded(show: ListItem): void {
