@@ -138,7 +138,7 @@ describe('while the app runs', () => {
     await expect.poll(() => address(page)).toBe('#/home');
   });
 
-  it('blocks an inline script injected into the page', async () => {
+  it("blocks an inline script injected into the page, and lets the HLS player's metadata track load", async () => {
     app = await openApp(browser, station);
     const { page } = app;
     await expectScreen(page, 'page-home');
@@ -152,14 +152,33 @@ describe('while the app runs', () => {
       handler.setAttribute('onerror', 'window.__inlineHandlerRan = true;');
       handler.src = 'data:,broken';
       document.body.append(handler);
+      // The metadata track the HLS player adds for a stream's timed titles.
+      const player = document.createElement('audio');
+      const track = document.createElement('track');
+      track.kind = 'metadata';
+      track.src = 'data:,WEBVTT';
+      const trackLoaded = new Promise<boolean>((resolve) => {
+        track.addEventListener('load', () => resolve(true));
+        track.addEventListener('error', () => resolve(false));
+      });
+      player.append(track);
+      document.body.append(player);
+      track.track.mode = 'hidden';
       await new Promise((resolve) => setTimeout(resolve, 300));
       const flags = window as unknown as Record<string, unknown>;
-      return { script: flags['__inlineScriptRan'], handler: flags['__inlineHandlerRan'], violations };
+      return {
+        script: flags['__inlineScriptRan'],
+        handler: flags['__inlineHandlerRan'],
+        track: await trackLoaded,
+        violations,
+      };
     });
     expect(outcome).toEqual({
       script: undefined,
       handler: undefined,
+      track: true,
       violations: expect.arrayContaining(['script-src-elem', 'script-src-attr']),
     });
+    expect(outcome.violations).not.toContain('media-src');
   });
 });

@@ -17,7 +17,7 @@ import { nowPlayingRoutes } from './now-playing/now-playing-routes.ts';
 import { type OnAirSchedule, RadioStream, parseMp3Loop } from './media/radio-stream.ts';
 import { type RequestLog, requestLogController } from './http/request-log.ts';
 import { DEMO_CONTENT_FILE, DEMO_MEDIA_DIR, type Settings } from './settings.ts';
-import { loadStationContent } from './feed/station-content.ts';
+import { clearTextStreams, loadStationContent } from './feed/station-content.ts';
 import { studioRoutes } from './studio/studio-routes.ts';
 import { PhoneSender } from './push/phone-sender.ts';
 import { PushDelivery } from './push/push-delivery.ts';
@@ -55,6 +55,8 @@ export interface BuiltServer {
   /** Sends to phones and browsers; `idle()` waits for the sends under way. */
   delivery: PushDelivery;
   store: RecordingStore;
+  /** The content's streams on plain http, which no listener can play. */
+  clearTextStreams: string[];
 }
 
 export const LOG_REDACTIONS = [
@@ -136,7 +138,17 @@ export async function buildServer({
   await app.register(appRoutes, { files: appFiles });
   await app.register(webPushRoutes, { settings, db, publicKey: browsers.publicKey });
   await app.register(studioRoutes, { settings, db, feed, store, nowPlaying, delivery });
-  return { app, db, feed, radio, nowPlaying, recordingsDir, store, delivery };
+  return {
+    app,
+    db,
+    feed,
+    radio,
+    nowPlaying,
+    recordingsDir,
+    store,
+    delivery,
+    clearTextStreams: clearTextStreams(content, settings.publicUrl),
+  };
 }
 
 function prepareDataDir(dataDir: string): { recordingsDir: string; tempDir: string } {

@@ -55,6 +55,18 @@ describe('startupBanner', () => {
     expect(text).not.toContain('studio-secret');
   });
 
+  it('says, in one line, which streams listeners cannot play for being plain http', () => {
+    const text = startupBanner({ port: 8443, studioPassword: undefined }, stationHosts('127.0.0.1', MACHINE), [
+      'http://radio.example:8000/live',
+      'http://radio.example:8000/talk',
+    ]);
+    const lines = text.split('\n').filter((line) => line.includes('http://'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Listeners cannot play http://radio.example:8000/live, http://radio.example:8000/talk');
+    expect(lines[0]).toContain('https');
+    expect(banner(stationHosts('127.0.0.1', MACHINE))).not.toContain('cannot play');
+  });
+
   it('says so when listening on the network without a network address', () => {
     expect(banner(stationHosts('0.0.0.0', { lo: MACHINE['lo'] }))).toContain('No network address found');
   });

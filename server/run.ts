@@ -9,7 +9,7 @@ import { loadTls } from './http/tls.ts';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const hosts = stationHosts(settings.host, networkInterfaces());
-  const { app } = await buildServer({
+  const { app, clearTextStreams } = await buildServer({
     settings,
     https: await loadTls(settings, hosts),
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
-  process.stdout.write(startupBanner({ ...settings, port }, hosts));
+  process.stdout.write(startupBanner({ ...settings, port }, hosts, clearTextStreams));
 }
 
 function failure(error: unknown): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../settings.ts';
-import { loadStationContent } from './station-content.ts';
+import { clearTextStreams, loadStationContent } from './station-content.ts';
 
 type Content = { lists: { shows: { items: Record<string, unknown>[] } } } & Record<string, unknown>;
 
@@ -52,5 +52,38 @@ describe('loadStationContent', () => {
       content.lists.shows.items[0]['extra'] = nested(50);
     });
     expect(loadStationContent(file)['phone_number']).toBe(15550100);
+  });
+});
+
+describe('clearTextStreams', () => {
+  const withStreams = (streams: unknown): Record<string, unknown> => ({ streams });
+  it.each<[string, unknown, string | undefined, string[]]>([
+    [
+      'the demo, served by the station itself',
+      [{ sources: { ios: '/media/radio', android: '/media/radio' } }],
+      undefined,
+      [],
+    ],
+    [
+      'an https mount',
+      [{ sources: { ios: 'https://radio.example/live', android: 'https://radio.example/live' } }],
+      undefined,
+      [],
+    ],
+    [
+      'an http mount, named once',
+      [{ sources: { ios: 'http://radio.example:8000/live', android: 'http://radio.example:8000/live' } }],
+      undefined,
+      ['http://radio.example:8000/live'],
+    ],
+    [
+      'the media behind an http public address',
+      [{ sources: { android: '/media/radio' } }],
+      'http://station.example',
+      ['http://station.example/media/radio'],
+    ],
+    ['streams that are not what the feed expects', 'none', undefined, []],
+  ])('%s', (_case, streams, publicUrl, expected) => {
+    expect(clearTextStreams(withStreams(streams), publicUrl)).toEqual(expected);
   });
 });

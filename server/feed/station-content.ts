@@ -89,3 +89,19 @@ export function withPublicMedia<T>(value: T, publicUrl: string | undefined): T {
   };
   return rewrite(value) as T;
 }
+
+/**
+ * The content's stream addresses on plain http (after `publicUrl`): the app's page allows media only from
+ * https, and the phones allow no clear text, so no listener can play them.
+ */
+export function clearTextStreams(content: StationContent, publicUrl: string | undefined): string[] {
+  const streams = withPublicMedia(content['streams'], publicUrl);
+  const addresses = new Set<string>();
+  for (const stream of Array.isArray(streams) ? streams : []) {
+    const sources = isRecord(stream) && isRecord(stream['sources']) ? stream['sources'] : {};
+    for (const source of Object.values(sources)) {
+      if (typeof source === 'string' && /^http:\/\//i.test(source)) addresses.add(source);
+    }
+  }
+  return [...addresses];
+}

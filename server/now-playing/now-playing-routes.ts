@@ -17,7 +17,9 @@ const CACHE_CONTROL = 'public, max-age=5';
  */
 export async function nowPlayingRoutes(app: FastifyInstance, { settings, nowPlaying }: NowPlayingRouteOptions) {
   app.get<{ Params: { appId: string } }>('/api/v1/apps/:appId/now_playing', async (request, reply) => {
-    if (request.params.appId !== settings.appId) return reply.code(404).send({ error: 'Unknown app' });
+    if (request.params.appId !== settings.appId) {
+      return reply.code(404).header('cache-control', 'no-store').send({ error: 'Unknown app' });
+    }
     nowPlaying.asked();
     return sendCached(request, reply, nowPlaying.body(), CACHE_CONTROL);
   });

@@ -107,6 +107,14 @@ describe('now playing', () => {
     ).toBe(404);
   });
 
+  it('answers 404 for an unknown app, never kept by a shared cache', async () => {
+    server = await startTestServer();
+    const response = await server.app.inject({ url: '/api/v1/apps/99999999-2222-4333-8444-555555555555/now_playing' });
+    expect(response.statusCode).toBe(404);
+    // The known app's answer is public for five seconds; another app's refusal must not stand in for it.
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
   it('pushes each change to every open event stream over one upstream reader', async () => {
     const { radio } = await start();
     const listeners = Array.from({ length: 5 }, () => read(EVENTS, {}, 2500));
