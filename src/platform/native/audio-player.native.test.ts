@@ -14,7 +14,7 @@ import { VIDEO_PLAYER } from '../video-player.port';
 import { NativeAudioMedia } from './audio-media.native';
 import type { SleepTimerPlugin, SleepTimerScheduleOptions } from './sleep-timer.plugin';
 
-type Status = 'playing' | 'paused' | 'stopped';
+type Status = 'playing' | 'paused' | 'stopped' | 'interrupted';
 
 /** The radio plugin at its published API: records calls, keeps the listeners, answers as told. */
 class FakeAudioPlayerPlugin {
@@ -28,10 +28,13 @@ class FakeAudioPlayerPlugin {
   /** The play position the plugin reports; it moves on by itself unless a test holds it. */
   position = 0;
   positionMoves = true;
+  /** Set, the position reported instead, as a function of the time. */
+  positionAt: ((now: number) => number) | undefined;
   /** What isPlaying answers: on Android it follows the plugin's own reports, on iOS the player's rate. */
   playing = false;
   private heldAnswers: (() => void)[] | undefined;
-  private statusListener: ((result: { status: Status }) => void) | undefined;
+  /** Every status listener registered, the latest last: the plugin's bridge keeps them all. */
+  private readonly statusListeners: ((result: { status: Status } | null, error?: unknown) => void)[] = [];
   private readyListener: (() => void) | undefined;
   private endListener: (() => void) | undefined;
   private focusLostListener: (() => void) | undefined;
@@ -59,10 +62,17 @@ class FakeAudioPlayerPlugin {
     changeMetadata: async (params) => void this.metadata.push(params),
     setVolume: async ({ volume }) => void this.volumes.push(volume),
     onPlaybackStatusChange: async (_params, callback) => {
-      this.statusListener = callback;
+      // The published type leaves out the error the bridge passes.
+      this.statusListeners.push(callback as (typeof this.statusListeners)[number]);
       return { callbackId: 'status' };
     },
-    getCurrentTime: async () => ({ currentTime: this.positionMoves ? (this.position += 2) : this.position }),
+    getCurrentTime: async () => ({
+      currentTime: this.positionAt
+        ? this.positionAt(Date.now())
+        : this.positionMoves
+          ? (this.position += 2)
+          : this.position,
+    }),
     onAudioReady: async (_params, callback) => {
       this.readyListener = callback;
       return { callbackId: 'ready' };
@@ -79,7 +89,13 @@ class FakeAudioPlayerPlugin {
 
   status(status: Status): void {
     this.playing = status === 'playing';
-    this.outside(() => this.statusListener?.({ status }));
+    this.outside(() => this.statusListeners.at(-1)?.({ status }));
+  }
+
+  /** An error through the status callback, as the bridge delivers a rejected listener: `callback(null, error)`. */
+  statusError(listener: 'first' | 'latest'): void {
+    const callback = listener === 'first' ? this.statusListeners[0] : this.statusListeners.at(-1);
+    this.outside(() => callback?.(null, { message: 'The audio source is gone.' }));
   }
 
   /** Holds isPlaying's answers until answerHeld, as the bridge does while it still delivers queued reports. */
@@ -364,6 +380,81 @@ describe('NativeAudioPlayer', () => {
     expect(fake.calls.filter((call) => call === 'create')).toHaveLength(2);
     fake.positionMoves = true;
     fake.ready();
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  const creates = (fake: FakeAudioPlayerPlugin) => fake.calls.filter((call) => call === 'create').length;
+
+  it.each<[string, (start: number) => (now: number) => number]>([
+    // media3 counts a live stream's position from its live window's start: 6-second segments move it back by 6 s.
+    ['a live HLS window that moves back every 6 s', (start) => (now) => 12 + (((now - start) / 1000) % 6)],
+    ['a progressive stream', (start) => (now) => (now - start) / 1000],
+  ])('keeps playing %s for two minutes without reopening it', async (_, position) => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.positionAt = position(Date.now());
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(creates(fake)).toBe(1);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+  });
+
+  it('waits through a phone call, ready and meant to play with its position still, and carries on after it', async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.ready();
+    fake.status('playing');
+    await vi.advanceTimersByTimeAsync(4_000);
+    fake.positionMoves = false;
+    fake.status('interrupted');
+    await vi.advanceTimersByTimeAsync(120_000);
+    fake.positionMoves = true;
+    fake.status('playing');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(creates(fake)).toBe(1);
+    expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
+    // The radio carries on as before: a drop after the call is reopened again.
+    fake.positionMoves = false;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(creates(fake)).toBe(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['with the footer told, which stops the radio', true],
+    ['reported as Paused', false],
+  ])('leaves the radio paused when the device pauses it for headphones pulled out, %s', async (_, footerHandles) => {
+    const { fake, media, player, codes } = setUp();
+    const onPause = vi.fn(() => player.stop());
+    if (footerHandles) media.setMediaSession({ title: 'Corvane Radio', onPlay: vi.fn(), onPause });
+    player.play();
+    await flush();
+    fake.status('playing');
+    fake.positionMoves = false;
+    fake.status('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(creates(fake)).toBe(1);
+    expect(onPause).toHaveBeenCalledTimes(footerHandles ? 1 : 0);
+    expect(codes).toEqual([
+      MediaStatus.Starting,
+      MediaStatus.Running,
+      footerHandles ? MediaStatus.Stopped : MediaStatus.Paused,
+    ]);
+  });
+
+  it("takes an error through the current player's callback as a drop, and one through a destroyed player's as nothing", async () => {
+    const { fake, player, codes } = setUp();
+    player.play();
+    await flush();
+    fake.status('playing');
+    expect(() => fake.statusError('latest')).not.toThrow();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(creates(fake)).toBe(2);
+    fake.status('playing');
+    fake.statusError('first');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(creates(fake)).toBe(2);
     expect(codes).toEqual([MediaStatus.Starting, MediaStatus.Running]);
   });
 

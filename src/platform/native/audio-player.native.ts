@@ -35,7 +35,19 @@ export interface NativeAudioPlayerOptions {
   onReconnecting?: (reconnecting: boolean) => void;
 }
 
-type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
+type PlayerState =
+  | 'idle'
+  | 'opening'
+  | 'running'
+  // A phone call or another app's sound holds the radio back; the device player carries on by itself after it.
+  | 'interrupted'
+  | 'reconnecting'
+  | 'paused'
+  | 'stopped'
+  | 'failed'
+  | 'released';
+
+type PluginStatus = 'playing' | 'paused' | 'stopped' | 'interrupted';
 
 /** Asked of the radio plugin once the sleep time has passed: does the radio play now? */
 interface SleepStopQuestion {
@@ -73,7 +85,9 @@ export class PluginQueue {
  * The plugin reports no errors of its own: a start that fails, or a stream that stops without being asked to,
  * is what the app sees; a dropped stream is reopened quietly as in the browser, and Network is reported only when
  * that keeps failing. iOS reports the app's own play only as "ready", and a stalled stream not at all, so the
- * stream counts as running once it is ready after play, and as dropped when its position stands still.
+ * stream counts as running once it is ready after play, and as dropped when its position stands still. A live
+ * HLS stream's position counts from the start of its live window and jumps back as the window moves: a position
+ * that moves either way is progress. An interruption (a phone call) is no drop: the radio waits for it to end.
  */
 export class NativeAudioPlayer implements AudioPlayer {
   private readonly policy: ReconnectPolicy;
@@ -126,7 +140,7 @@ export class NativeAudioPlayer implements AudioPlayer {
 
   play(options?: PlayOptions): void {
     if (this.state === 'released' || this.state === 'opening') return;
-    if (this.state === 'running' || this.state === 'reconnecting') return;
+    if (this.state === 'running' || this.state === 'interrupted' || this.state === 'reconnecting') return;
     this.keepPlayingWhenLocked = options?.playAudioWhenScreenIsLocked === true;
     const resume = this.state === 'paused' && this.resumable;
     this.resumable = false;
@@ -138,8 +152,8 @@ export class NativeAudioPlayer implements AudioPlayer {
   }
 
   pause(): void {
-    if (this.state !== 'opening' && this.state !== 'running' && this.state !== 'reconnecting') return;
-    const ran = this.state === 'running';
+    if (!['opening', 'running', 'interrupted', 'reconnecting'].includes(this.state)) return;
+    const ran = this.state === 'running' || this.state === 'interrupted';
     this.quietTimers();
     this.state = 'paused';
     this.resumable = ran;
@@ -337,7 +351,7 @@ export class NativeAudioPlayer implements AudioPlayer {
         }
         this.created = true;
         try {
-          await this.listen();
+          await this.listen(generation);
           await this.plugin.initialize({ audioId: RADIO_AUDIO_ID });
           if (generation !== this.generation) return;
           await this.plugin.play({ audioId: RADIO_AUDIO_ID });
@@ -355,28 +369,56 @@ export class NativeAudioPlayer implements AudioPlayer {
       .catch(() => this.zone.run(() => this.openFailed(generation, MediaErrorCode.Network)));
   }
 
-  private async listen(): Promise<void> {
+  private async listen(generation: number): Promise<void> {
     const params = { audioId: RADIO_AUDIO_ID };
-    await this.plugin.onPlaybackStatusChange(params, (result) =>
-      this.zone.run(() => this.onPluginStatus(result.status)),
+    await this.plugin.onPlaybackStatusChange(
+      params,
+      this.listener(generation, (result: { status: PluginStatus }) => this.onPluginStatus(result.status)),
     );
-    await this.plugin.onAudioReady(params, () => this.zone.run(() => this.onReady()));
-    await this.plugin.onAudioEnd(params, () => this.zone.run(() => this.onDropped()));
-    await this.plugin.onAppLosesFocus(params, () =>
-      this.zone.run(() => {
+    await this.plugin.onAudioReady(
+      params,
+      this.listener(generation, () => this.onReady()),
+    );
+    await this.plugin.onAudioEnd(
+      params,
+      this.listener(generation, () => this.onDropped()),
+    );
+    await this.plugin.onAppLosesFocus(
+      params,
+      this.listener(generation, () => {
         if (!this.keepPlayingWhenLocked) this.pause();
       }),
     );
   }
 
-  private onPluginStatus(status: 'playing' | 'paused' | 'stopped'): void {
+  /**
+   * A plugin callback comes as `(data)`, or as `(null, error)` when the native side rejects it: a listener it could
+   * not keep, or one it lets go with a destroyed player. Reports of a player that is gone are dropped; an error
+   * about the current one leaves it unheard, so it counts as dropped and is opened again.
+   */
+  private listener<T>(generation: number, handle: (data: T) => void): (data?: T | null, error?: unknown) => void {
+    return (data, error) =>
+      this.zone.run(() => {
+        if (generation !== this.generation) return;
+        if (error !== undefined || data === null) this.onDropped();
+        else handle(data as T);
+      });
+  }
+
+  private onPluginStatus(status: PluginStatus): void {
     // Android reports the native sleep timer's pause as "paused", like the lock screen's.
     if (this.stoppedBySleepTimer) {
       this.settleSleepStop(status === 'paused');
       return;
     }
+    if (status === 'interrupted') {
+      if (this.state !== 'running') return;
+      this.stopWatchdog();
+      this.state = 'interrupted';
+      return;
+    }
     if (status === 'playing') {
-      if (this.state === 'reconnecting') {
+      if (this.state === 'reconnecting' || this.state === 'interrupted') {
         this.becomeRunning();
         this.showReconnecting(false);
       } else if (this.state === 'opening' || this.state === 'paused') {
@@ -391,12 +433,14 @@ export class NativeAudioPlayer implements AudioPlayer {
       this.onDropped();
       return;
     }
-    // Android also reports the app's own pause; that has left the running state already.
-    if (this.state !== 'running') return;
+    // Android also reports the app's own pause; that has left the running state already. The device pauses by
+    // itself for headphones pulled out (or an interruption that does not resume): the radio stays paused.
+    if (this.state !== 'running' && this.state !== 'interrupted') return;
     const onPause = this.nowPlaying().onPause;
     if (onPause) {
       onPause();
     } else {
+      this.quietTimers();
       this.state = 'paused';
       this.report(MediaStatus.Paused);
     }
@@ -421,7 +465,7 @@ export class NativeAudioPlayer implements AudioPlayer {
       ({ currentTime }) =>
         this.zone.run(() => {
           if (generation !== this.generation || this.state !== 'running') return;
-          if (currentTime > this.lastPosition) {
+          if (currentTime !== this.lastPosition) {
             this.lastPosition = currentTime;
             this.lastProgressAt = this.now();
           } else if (this.now() - this.lastProgressAt >= this.stallTimeoutMs) {
@@ -447,7 +491,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     }
     if (this.state === 'opening') {
       this.fail(MediaErrorCode.Network);
-    } else if (this.state === 'running') {
+    } else if (this.state === 'running' || this.state === 'interrupted') {
       this.stopWatchdog();
       this.state = 'reconnecting';
       this.showReconnecting(true);
