@@ -26,6 +26,20 @@ function xmlElements(xml: string, tag: string): string[] {
   return [...xml.matchAll(new RegExp(`<${tag}\\b[\\s\\S]*?(?:/>|</${tag}>)`, 'g'))].map((match) => match[0]);
 }
 
+/** That the Xcode project builds a file of the App folder into the app, in the given build phase. */
+function expectInAppTarget(pbxproj: string, file: string, phase: 'Sources' | 'Resources'): void {
+  const reference = new RegExp(
+    `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference; lastKnownFileType = [\\w.]+; path = ${file};`,
+  ).exec(pbxproj)?.[1];
+  expect(reference, file).toBeDefined();
+  const buildFile = new RegExp(
+    `(\\w{24}) /\\* ${file} in ${phase} \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+  ).exec(pbxproj)?.[1];
+  expect(buildFile, file).toBeDefined();
+  const files = new RegExp(`isa = PBX${phase}BuildPhase;[\\s\\S]*?files = \\(([\\s\\S]*?)\\);`).exec(pbxproj)?.[1];
+  expect(files).toContain(`${buildFile} /* ${file} in ${phase} */`);
+}
+
 describe('Android manifest', () => {
   const permissions = xmlElements(manifest, 'uses-permission').map(
     (element) => /android:name="([^"]+)"/.exec(element)?.[1],
@@ -70,6 +84,14 @@ describe('Android manifest', () => {
     expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
   });
 
+  it('says its target SDK, the one it is compiled against', () => {
+    const variables = read('android/variables.gradle');
+    const sdk = (name: string) => new RegExp(`${name} = (\\d+)`).exec(variables)?.[1];
+    expect(read(NATIVE_FILES.gradle)).toMatch(/^\s+targetSdkVersion rootProject\.ext\.targetSdkVersion$/m);
+    expect(sdk('targetSdkVersion')).toBeDefined();
+    expect(sdk('targetSdkVersion')).toBe(sdk('compileSdkVersion'));
+  });
+
   it('bundles the HLS module of the radio player at the media version the player uses', () => {
     const playerGradle = read('node_modules/@mediagrid/capacitor-native-audio/android/build.gradle');
     const media3 = /media3_version = "([^"]+)"/.exec(playerGradle)?.[1];
@@ -86,6 +108,10 @@ describe('iOS Info.plist and entitlements', () => {
 
   it.each(['audio', 'remote-notification'])('has the background mode %s', (mode) => {
     expect(plistValue(infoPlist, 'UIBackgroundModes')).toContain(`<string>${mode}</string>`);
+  });
+
+  it('answers the export question: no encryption beyond the system HTTPS', () => {
+    expect(plistValue(infoPlist, 'ITSAppUsesNonExemptEncryption')).toBe('<false/>');
   });
 
   it('leaves App Transport Security strict', () => {
@@ -107,6 +133,32 @@ describe('iOS Info.plist and entitlements', () => {
     expect(pbxproj).toContain('App/GoogleService-Info.plist');
     // A sandboxed build script could not read a file that is not always there.
     expect(pbxproj.match(/ENABLE_USER_SCRIPT_SANDBOXING = NO;/g)).toHaveLength(2);
+  });
+
+  describe('privacy manifest', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    const accessedApis = [
+      ...(plistValue(privacy, 'NSPrivacyAccessedAPITypes') ?? '').matchAll(
+        /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+      ),
+    ].map(([, category, reasons]) => [category, [...reasons.matchAll(/<string>([\w.]+)<\/string>/g)].map((m) => m[1])]);
+
+    it('is a resource of the app', () => {
+      expectInAppTarget(read(NATIVE_FILES.pbxproj), 'PrivacyInfo.xcprivacy', 'Resources');
+    });
+
+    it("gives the reason for reading file timestamps (the recordings' stat) and tracks nobody", () => {
+      expect(accessedApis).toEqual([['NSPrivacyAccessedAPICategoryFileTimestamp', ['C617.1']]]);
+      expect(plistValue(privacy, 'NSPrivacyTracking')).toBe('<false/>');
+      expect(privacy).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+    });
+
+    it('declares the voice messages sent to the studio, for the app itself, not linked to anyone', () => {
+      const collected = plistValue(privacy, 'NSPrivacyCollectedDataTypes') ?? '';
+      expect(collected).toContain('<string>NSPrivacyCollectedDataTypeAudioData</string>');
+      expect(plistValue(collected, 'NSPrivacyCollectedDataTypeLinked')).toBe('<false/>');
+      expect(plistValue(collected, 'NSPrivacyCollectedDataTypeTracking')).toBe('<false/>');
+    });
   });
 
   it('forwards the APNs token to the messaging plugin', () => {
@@ -193,16 +245,7 @@ describe("the app's own sleep timer plugin", () => {
     });
 
     it.each(['AppViewController.swift', 'SleepTimerPlugin.swift'])('compiles %s in the App target', (file) => {
-      const reference = new RegExp(
-        `(\\w{24}) /\\* ${file} \\*/ = \\{isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = ${file};`,
-      ).exec(pbxproj)?.[1];
-      expect(reference).toBeDefined();
-      const buildFile = new RegExp(
-        `(\\w{24}) /\\* ${file} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
-      ).exec(pbxproj)?.[1];
-      expect(buildFile).toBeDefined();
-      const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1];
-      expect(sources).toContain(`${buildFile} /* ${file} in Sources */`);
+      expectInAppTarget(pbxproj, file, 'Sources');
     });
 
     it("calls the radio plugin's own methods by the names it publishes", () => {
@@ -215,6 +258,79 @@ describe("the app's own sleep timer plugin", () => {
         expect(radioSwift).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
       }
     });
+  });
+});
+
+describe("the radio plugin's patch", () => {
+  const plugin = 'node_modules/@mediagrid/capacitor-native-audio';
+  const java = (name: string) =>
+    read(`${plugin}/android/src/main/java/us/mediagrid/capacitorjs/plugins/nativeaudio/${name}.java`);
+  const swift = (name: string) => read(`${plugin}/ios/Sources/AudioPlayerPlugin/${name}.swift`);
+  const packageJson = JSON.parse(read('package.json')) as {
+    scripts: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+
+  it('is kept for the installed version and applied on every install by a pinned patch-package', () => {
+    const { version } = JSON.parse(read(`${plugin}/package.json`)) as { version: string };
+    expect(existsSync(join(root, `patches/@mediagrid+capacitor-native-audio+${version}.patch`))).toBe(true);
+    expect(packageJson.devDependencies['patch-package']).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(packageJson.scripts['postinstall']).toBe('patch-package --error-on-fail');
+  });
+
+  it.each<[string, () => string, RegExp, RegExp?]>([
+    [
+      'Android plays music, ducked under prompts',
+      () => java('AudioPlayerService'),
+      /AUDIO_CONTENT_TYPE_MUSIC/,
+      /SPEECH/,
+    ],
+    [
+      "Android's controller keeps the music attributes",
+      () => java('AudioSource'),
+      /AUDIO_CONTENT_TYPE_MUSIC/,
+      /SPEECH/,
+    ],
+    [
+      'Android pauses when headphones are pulled out',
+      () => java('AudioPlayerService'),
+      /\.setHandleAudioBecomingNoisy\(true\)/,
+    ],
+    [
+      'Android reports a suppressed playback as interrupted',
+      () => java('PlayerEventListener'),
+      /getPlaybackSuppressionReason\(\) != PLAYBACK_SUPPRESSION_REASON_NONE[\s\S]*"interrupted"/,
+    ],
+    [
+      "Android's session checks who sends a command and what",
+      () => java('MediaSessionCallback'),
+      /if \(!isOwnApp\(controller\)\)[\s\S]*instanceof AudioSource\)/,
+      /\(AudioSource\) customCommand/,
+    ],
+    ['iOS plays music, not spoken audio', () => swift('AudioPlayerPlugin'), /mode: \.default/, /spokenAudio/],
+    [
+      'iOS sets the session back to playback before the radio plays',
+      () => swift('AudioPlayerPlugin'),
+      /try activatePlaybackSession\(\)\n\s+\}\n\n\s+audioSource\.play\(\)/,
+    ],
+    [
+      'iOS reports headphones pulled out as a pause',
+      () => swift('AudioSource'),
+      /routeChangeNotification[\s\S]*\.oldDeviceUnavailable/,
+    ],
+    [
+      "Android releases a destroyed source's listeners",
+      () => java('AudioPlayerPlugin'),
+      /releaseListener\(audioSource\.onEndCallbackId\)/,
+    ],
+    [
+      "iOS releases a destroyed source's listeners",
+      () => swift('AudioPlayerPlugin'),
+      /releaseListener\(audioSource\.onEndCallbackId\)/,
+    ],
+  ])('is applied: %s', (_, source, present, absent) => {
+    expect(source()).toMatch(present);
+    if (absent) expect(source()).not.toMatch(absent);
   });
 });
 
