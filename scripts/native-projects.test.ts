@@ -166,6 +166,15 @@ describe('iOS Info.plist and entitlements', () => {
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
   });
+
+  it('hands a background push to the messaging plugin and then calls its completion handler', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const handler =
+      /didReceiveRemoteNotification userInfo[\s\S]*?fetchCompletionHandler completionHandler[^{]*\{([\s\S]*?)\n {4}\}/.exec(
+        delegate,
+      )?.[1];
+    expect(handler).toMatch(/NotificationCenter\.default\.post\([\s\S]*\)[\s\S]*completionHandler\(\.noData\)/);
+  });
 });
 
 describe("the app's own sleep timer plugin", () => {

@@ -138,7 +138,7 @@ describe('VelvoApp start-up', () => {
 describe('VelvoApp notifications offer', () => {
   it('offers notifications when the platform says it is due; "Allow" accepts and logs, "Not now" declines', async () => {
     const { push, log, toasts, becomeReady } = setUp();
-    const offer = { due: () => true, accept: vi.fn(async () => 'granted'), decline: vi.fn() };
+    const offer = { due: async () => true, accept: vi.fn(async () => 'granted'), decline: vi.fn() };
     push.permissionOffer = offer;
     await becomeReady();
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
@@ -155,7 +155,7 @@ describe('VelvoApp notifications offer', () => {
 
   it('offers nothing when it is not due', async () => {
     const { push, toasts, becomeReady } = setUp();
-    push.permissionOffer = { due: () => false, accept: vi.fn(), decline: vi.fn() };
+    push.permissionOffer = { due: async () => false, accept: vi.fn(), decline: vi.fn() };
     await becomeReady();
     await flush();
     expect(toasts).toEqual([]);

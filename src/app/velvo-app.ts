@@ -190,10 +190,15 @@ export class VelvoApp implements OnInit, AfterViewInit {
       (error) => this.log.error(describe(error)),
     );
     const offer = this.push.permissionOffer;
-    if (offer?.due()) void this.offerNotifications(offer);
+    offer?.due().then(
+      (due) => {
+        if (due) void this.offerNotifications(offer);
+      },
+      () => undefined,
+    );
   }
 
-  /** Browsers prompt only after a tap: the listener is asked here, and the browser's prompt follows "Allow". */
+  /** The listener is asked here, and the system's prompt follows "Allow". */
   private async offerNotifications(offer: PermissionOffer): Promise<void> {
     await this.overlays.presentToast({
       message: "Get the station's news as notifications on this device?",

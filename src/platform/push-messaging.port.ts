@@ -4,20 +4,21 @@ import { InjectionToken } from '@angular/core';
 export type PushMessage = Record<string, unknown>;
 
 /**
- * Browsers prompt for notifications only after a tap, and block sites that ask at once: where a
- * platform has this, the app offers notifications itself and asks from the listener's tap.
+ * Browsers prompt for notifications only after a tap, and block sites that ask at once; a phone's prompt at the
+ * first launch comes before the listener has seen why. The app offers notifications itself on a later visit and
+ * asks from the listener's tap.
  */
 export interface PermissionOffer {
   /** True when the listener should be offered notifications now (a later visit, not decided yet). */
-  due(): boolean;
-  /** From the tap: the browser's own permission prompt, then the push subscription once allowed. */
+  due(): Promise<boolean>;
+  /** From the tap: the system's own permission prompt, then the push subscription once allowed. */
   accept(): Promise<unknown>;
   /** Not now: offered again some days later. */
   decline(): void;
 }
 
 export interface PushMessagingPort {
-  /** Where the platform asks for notifications only when offered (browsers); absent elsewhere. */
+  /** Where the platform asks for notifications only when offered; absent where it cannot offer them. */
   readonly permissionOffer?: PermissionOffer;
   requestPermission(): Promise<unknown>;
   getToken(): Promise<string>;

@@ -32,6 +32,9 @@ class AppDelegate: NSObject, UIApplicationDelegate {
     ) {
         NotificationCenter.default.post(
             name: Notification.Name("didReceiveRemoteNotification"), object: completionHandler, userInfo: userInfo)
+        // The messaging plugin has taken the message, and the app fetches nothing in the background for it: iOS is
+        // told at once, as it must be, or it wakes the app less and less for pushes.
+        completionHandler(.noData)
     }
 
     func application(

@@ -38,7 +38,13 @@ export const nativeServices = {
     new NativeVideoPlayer(VideoPlayer as unknown as VideoPlayerWithEvents, ScreenOrientation, zone),
   fileSystem: () => new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc(uri)),
   fileTransfer: (zone: NgZone) => new NativeFileTransfer(FileTransfer, zone),
-  pushMessaging: (zone: NgZone) => new NativePushMessaging(FirebaseMessaging, zone),
+  pushMessaging: (zone: NgZone) =>
+    new NativePushMessaging(
+      FirebaseMessaging,
+      zone,
+      Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+      () => window.localStorage,
+    ),
   appVersion: () => new NativeAppVersion(App),
   appResume: (zone: NgZone) => new NativeAppResume(App, window, zone),
   linkOpener: () => new NativeLinkOpener(AppLauncher),

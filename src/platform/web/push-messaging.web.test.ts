@@ -381,9 +381,9 @@ describe('WebPushMessaging with Web Push', () => {
       { 'velvo.push.visits': '4', 'velvo.push.declinedAt': String(Date.now() - WEEK) },
       true,
     ],
-  ])('offers notifications on %s', (_name, permission, stored, due, online = true) => {
+  ])('offers notifications on %s', async (_name, permission, stored, due, online = true) => {
     const { push } = setUpWebPush({ permission, stored, online });
-    expect(push.permissionOffer?.due()).toBe(due);
+    await expect(push.permissionOffer?.due()).resolves.toBe(due);
   });
 
   it('asks the browser only when the offer is accepted, then subscribes', async () => {

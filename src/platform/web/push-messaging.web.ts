@@ -1,4 +1,5 @@
 import type { AppResumePort } from '../app-resume.port';
+import { PermissionOfferSchedule } from '../permission-offer-schedule';
 import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 import { reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
 import { readEventStream, type StreamEvent } from './event-stream.web';
@@ -11,9 +12,6 @@ export type PushWindow = Pick<typeof globalThis, 'fetch' | 'document' | 'crypto'
   Notification?: typeof Notification;
 } & Partial<Pick<typeof globalThis, 'localStorage' | 'location' | 'history'>>;
 
-const VISITS_KEY = 'velvo.push.visits';
-const DECLINED_KEY = 'velvo.push.declinedAt';
-const OFFER_AGAIN_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 /** The query entry a click on a notification opens the app with, when no window of it was open. */
 const OPENED_PARAM = 'opened';
 
@@ -73,12 +71,12 @@ export class WebPushMessaging implements PushMessagingPort {
   ) {
     this.launchId = this.takeLaunchMarker();
     if (this.launchId !== undefined) this.launchMessage = { notification_id: Number(this.launchId), tap: true };
-    this.store(VISITS_KEY, String(Number(this.readStored(VISITS_KEY) ?? 0) + 1));
+    const schedule = new PermissionOfferSchedule(() => this.window.localStorage);
     if (webPush?.supported && window.Notification) {
       this.permissionOffer = {
-        due: () => this.offerDue(),
+        due: async () => this.offerDue(schedule),
         accept: () => this.acceptOffer(),
-        decline: () => this.store(DECLINED_KEY, String(Date.now())),
+        decline: () => schedule.decline(),
       };
       webPush.messages.subscribe(({ notification }) => {
         // A hidden page leaves it to the notification the worker showed.
@@ -176,12 +174,9 @@ export class WebPushMessaging implements PushMessagingPort {
     this.webPushActive.add(topic);
   }
 
-  private offerDue(): boolean {
+  private offerDue(schedule: PermissionOfferSchedule): boolean {
     // "Allow" could not subscribe without a network.
-    if (this.window.Notification?.permission !== 'default' || this.isOffline()) return false;
-    const visits = Number(this.readStored(VISITS_KEY) ?? 0);
-    const declinedAt = Number(this.readStored(DECLINED_KEY) ?? 0);
-    return visits >= 2 && Date.now() - declinedAt >= OFFER_AGAIN_AFTER_MS;
+    return this.window.Notification?.permission === 'default' && !this.isOffline() && schedule.reached;
   }
 
   private async acceptOffer(): Promise<unknown> {
@@ -202,23 +197,6 @@ export class WebPushMessaging implements PushMessagingPort {
     url.searchParams.delete(OPENED_PARAM);
     this.window.history?.replaceState(this.window.history.state, '', url.pathname + url.search + url.hash);
     return /^\d{1,15}$/.test(opened) ? opened : undefined;
-  }
-
-  // Storage may be refused (private modes, blocked cookies): the offer then simply never comes.
-  private readStored(key: string): string | null {
-    try {
-      return this.window.localStorage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private store(key: string, value: string): void {
-    try {
-      this.window.localStorage?.setItem(key, value);
-    } catch {
-      // As above.
-    }
   }
 
   /** Reads the stream until it ends; rejects when it was refused or broke. */
