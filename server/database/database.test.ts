@@ -124,6 +124,19 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     expect(await db.recordingTotals()).toEqual({ count: 2, bytes: 500 });
   });
 
+  it('gives the storing of given bytes to one upload at a time, and a claim left by a crash to the next', async () => {
+    const [first, second] = [db, await place.open()];
+    const bytes = recording(1, '2026-01-01T00:00:00.000Z');
+    expect(await first.claimRecording(bytes.sha256, 'a', 1000, 0)).toBe(true);
+    expect(await second.claimRecording(bytes.sha256, 'b', 2000, 0)).toBe(false);
+    // Stale by then: taken over, and the crashed owner's release no longer ends it.
+    expect(await second.claimRecording(bytes.sha256, 'b', 3000, 1500)).toBe(true);
+    await first.releaseRecordingClaim(bytes.sha256, 'a');
+    expect(await first.claimRecording(bytes.sha256, 'c', 3000, 0)).toBe(false);
+    await second.addRecording(bytes, 'b');
+    expect(await first.claimRecording(bytes.sha256, 'c', 3000, 0)).toBe(true);
+  });
+
   it("keeps each app's notifications apart, newest first", async () => {
     const other = await place.open(OTHER_APP);
     const older = await db.addNotification({ subject: 'Older', message: 'a', createdAt: '2026-01-01T00:00:00.000Z' });

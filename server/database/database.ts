@@ -83,7 +83,17 @@ export interface RecordingTotals {
 export interface StationDatabase {
   /** True when this open created the database's tables. */
   readonly created: boolean;
-  addRecording(row: NewRecording): Promise<RecordingRow>;
+  /**
+   * Adds a recording; with `claimOwner`, ends that upload's claim on its bytes in the same step, so
+   * another upload of them finds either the claim or the row.
+   */
+  addRecording(row: NewRecording, claimOwner?: string): Promise<RecordingRow>;
+  /**
+   * Claims the storing of the recording with these bytes for the upload `owner`; false while another
+   * upload holds a claim made after `staleBefore` (a claim older than that was left by a crash).
+   */
+  claimRecording(sha256: string, owner: string, now: number, staleBefore: number): Promise<boolean>;
+  releaseRecordingClaim(sha256: string, owner: string): Promise<void>;
   /** Newest first; all of them without a page. */
   listRecordings(page?: { limit: number; offset: number }): Promise<RecordingRow[]>;
   recordingTotals(): Promise<RecordingTotals>;

@@ -65,6 +65,12 @@ export const MIGRATIONS: readonly ((dialect: SchemaDialect) => string)[] = [
     title TEXT NOT NULL,
     artist TEXT
   );`,
+  // One upload at a time stores the recording of given bytes, whichever process it reached.
+  () => `CREATE TABLE recording_claims (
+    sha256 TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    claimed_at BIGINT NOT NULL
+  );`,
 ];
 
 /** Where an engine keeps the schema's version, and how it runs one migration. */

@@ -27,14 +27,32 @@ const one = async <T>(sql: SqlRunner, text: string, values: readonly SqlValue[])
 
 export function stationQueries(sql: SqlEngine, appId: string): StationQueries {
   return {
-    async addRecording(row) {
-      return (await one<RecordingRow>(
-        sql,
-        `INSERT INTO recordings (received_at, client_name, declared_type, detected_type, size, sha256, file)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${RECORDING_COLUMNS}`,
-        [row.receivedAt, row.clientName, row.declaredType, row.detectedType, row.size, row.sha256, row.file],
-      ))!;
+    async addRecording(row, claimOwner) {
+      const insert = async (runner: SqlRunner) =>
+        (await one<RecordingRow>(
+          runner,
+          `INSERT INTO recordings (received_at, client_name, declared_type, detected_type, size, sha256, file)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${RECORDING_COLUMNS}`,
+          [row.receivedAt, row.clientName, row.declaredType, row.detectedType, row.size, row.sha256, row.file],
+        ))!;
+      if (claimOwner === undefined) return insert(sql);
+      return sql.exclusive([`recording:${row.sha256}`], async (transaction) => {
+        const added = await insert(transaction);
+        await transaction.run('DELETE FROM recording_claims WHERE sha256 = ? AND owner = ?', [row.sha256, claimOwner]);
+        return added;
+      });
     },
+    async claimRecording(sha256, owner, now, staleBefore) {
+      const taken = await sql.run(
+        `INSERT INTO recording_claims (sha256, owner, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT (sha256) DO UPDATE SET owner = excluded.owner, claimed_at = excluded.claimed_at
+         WHERE recording_claims.claimed_at < ?`,
+        [sha256, owner, now, staleBefore],
+      );
+      return taken > 0;
+    },
+    releaseRecordingClaim: async (sha256, owner) =>
+      void (await sql.run('DELETE FROM recording_claims WHERE sha256 = ? AND owner = ?', [sha256, owner])),
     // Ties on the time go by id, so "newest first" holds for rows of the same millisecond.
     listRecordings: (page) =>
       sql.all<RecordingRow>(

@@ -7,6 +7,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openConnection, portOf, type RawAnswer, sendAtOnce } from '../testing/raw-http.ts';
 import type { Settings } from '../settings.ts';
 import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
+import {
+  freshPostgresSchema,
+  POSTGRES_SKIPPED,
+  TEST_DATABASE_URL,
+  type TestSchema,
+} from '../testing/test-databases.ts';
 
 const UPLOAD = `/api/v1/apps/${APP_ID}/user_recordings`;
 const BOUNDARY = 'attack-boundary';
@@ -102,6 +108,19 @@ describe('uploads sent at once over real connections', () => {
       expect(await server.db.recordingTotals()).toMatchObject({ count: stored });
     },
   );
+
+  it('stores one row and one file for the same recording sent ten times at once', async () => {
+    await listen({ uploadMaxActivePerAddress: 100, uploadsPerAddressPerHour: 100 });
+    const answers = await sendAtOnce(
+      port,
+      Array.from({ length: 10 }, () => uploadPieces(7)),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 201]);
+    const [row, ...more] = await server.db.listRecordings();
+    expect(more).toEqual([]);
+    expect(new Set(answers.map((answer) => JSON.parse(answer.body).id))).toEqual(new Set([row!.id]));
+    expect(await server.leftovers()).toEqual([row!.file]);
+  });
 
   it('refuses with 507 once the stored recordings reach their cap, reading nothing', async () => {
     await listen({ recordingsMaxBytes: 1024 * 1024 });
@@ -246,5 +265,43 @@ describe('slow upload bodies', { timeout: 20_000 }, () => {
     }
     await expect.poll(() => server.leftovers(), { timeout: 5000 }).toEqual([]);
     expect(await server.db.recordingTotals()).toMatchObject({ count: 0 });
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)(`two processes sharing PostgreSQL and the recordings${POSTGRES_SKIPPED}`, () => {
+  let schema: TestSchema;
+  let other: TestServer;
+  afterEach(async () => {
+    await other?.close();
+    await schema?.drop();
+  });
+
+  it('answers a retry that reaches the other process while the first is still storing with the same recording', async () => {
+    schema = await freshPostgresSchema();
+    await listen({ databaseUrl: schema.url });
+    other = await startTestServer({ databaseUrl: schema.url, dataDir: server.dataDir });
+    const otherPort = portOf(await other.app.listen({ host: '127.0.0.1', port: 0 }));
+    // The first process's store is slow, as a bucket far away is.
+    let storing!: () => void;
+    const stored = new Promise<void>((resolve) => (storing = resolve));
+    const put = server.store.put;
+    server.store.put = async (...args) => {
+      await stored;
+      return put(...args);
+    };
+
+    const first = sendAtOnce(port, [uploadRequest(3)]);
+    await expect.poll(() => tempFiles()).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const retry = sendAtOnce(otherPort, [uploadRequest(3)]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    storing();
+
+    const [[firstAnswer], [retryAnswer]] = await Promise.all([first, retry]);
+    expect([firstAnswer?.status, retryAnswer?.status]).toEqual([201, 200]);
+    expect(JSON.parse(retryAnswer!.body)).toEqual(JSON.parse(firstAnswer!.body));
+    const rows = await other.db.listRecordings();
+    expect(rows).toHaveLength(1);
+    expect(await server.leftovers()).toEqual([rows[0]!.file]);
   });
 });

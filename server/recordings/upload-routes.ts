@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_TYPE, SNIFF_BYTES, detectAudioFamily, familiesForDeclaredType } from './audio-type.ts';
 import { sanitiseClientFileName } from './client-file-name.ts';
-import type { StationDatabase } from '../database/database.ts';
+import type { RecordingRow, StationDatabase } from '../database/database.ts';
 import type { RecordingStore } from './recording-store.ts';
 import type { Settings } from '../settings.ts';
 import { checkToken } from '../http/token.ts';
@@ -29,9 +29,11 @@ export interface UploadOptions {
 
 class UploadRefused extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  readonly retryAfterSeconds: number | undefined;
+  constructor(statusCode: number, message: string, retryAfterSeconds?: number) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -47,6 +49,11 @@ const DAY_MS = 24 * HOUR_MS;
 const DISK_RESERVE_BYTES = 256 * 1024 * 1024;
 const MAX_FIELDS = 10;
 const DISK_FULL = 'The station server is out of disk space; try again later';
+// How long an upload waits for another of the same bytes to be stored, and asks again meanwhile.
+const CLAIM_WAIT_MS = 60_000;
+const CLAIM_POLL_MS = 100;
+// A claim this old was left by a process that stopped while storing; storing takes far less.
+const CLAIM_STALE_MS = 10 * 60 * 1000;
 
 export async function uploadRoutes(app: FastifyInstance, { settings, db, store, tempDir }: UploadOptions) {
   const gate = new UploadGate(settings.uploadMaxActive, settings.uploadMaxActivePerAddress);
@@ -64,6 +71,30 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
     const room = free === undefined ? undefined : free - (claims.written - writtenBefore) - claims.unwritten;
     if (room !== undefined && room < bytes + DISK_RESERVE_BYTES) return DISK_FULL;
     return claims.claim(bytes);
+  }
+
+  /**
+   * The recording already stored with these bytes, or the claim to store them. While another upload of
+   * them is being stored, on this process or another, its outcome is waited for: a retry whose first
+   * attempt is still storing gets that attempt's recording.
+   */
+  async function claimRecording(sha256: string): Promise<{ repeat: RecordingRow } | { owner: string }> {
+    const owner = randomUUID();
+    const giveUpAt = Date.now() + CLAIM_WAIT_MS;
+    for (;;) {
+      const now = Date.now();
+      if (await db.claimRecording(sha256, owner, now, now - CLAIM_STALE_MS)) {
+        // Looked for once the claim is held: an upload that stored them before has left its row.
+        const repeat = await db.findRecordingBySha256(sha256, new Date(now - REPEAT_WINDOW_MS).toISOString());
+        if (!repeat) return { owner };
+        await db.releaseRecordingClaim(sha256, owner);
+        return { repeat };
+      }
+      if (Date.now() >= giveUpAt) {
+        throw new UploadRefused(503, 'The same recording is still being stored; try again soon', 10);
+      }
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+    }
   }
 
   app.post<{ Params: { appId: string } }>('/api/v1/apps/:appId/user_recordings', async (request, reply) => {
@@ -137,39 +168,46 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
         throw new UploadRefused(415, `The file's content does not match the declared type "${part.mimetype}"`);
       }
 
-      const repeat = await db.findRecordingBySha256(
-        received.sha256,
-        new Date(Date.now() - REPEAT_WINDOW_MS).toISOString(),
-      );
-      if (repeat) {
+      const claim = await claimRecording(received.sha256);
+      if ('repeat' in claim) {
         await rm(temp, { force: true });
-        request.log.info({ recording: repeat.id }, 'recording received again');
-        return reply.code(200).send({ id: repeat.id });
+        request.log.info({ recording: claim.repeat.id }, 'recording received again');
+        return reply.code(200).send({ id: claim.repeat.id });
       }
 
       const file = `${randomUUID()}${AUDIO_TYPE[family].extension}`;
-      await store.put(temp, file, AUDIO_TYPE[family].mimeType);
       try {
-        const row = await db.addRecording({
-          receivedAt: new Date().toISOString(),
-          clientName: sanitiseClientFileName(part.filename),
-          declaredType: part.mimetype.slice(0, 200),
-          detectedType: AUDIO_TYPE[family].mimeType,
-          size: received.size,
-          sha256: received.sha256,
-          file,
-        });
-        request.log.info({ recording: row.id, size: row.size, type: row.detectedType }, 'recording received');
-        return reply.code(201).send({ id: row.id });
+        await store.put(temp, file, AUDIO_TYPE[family].mimeType);
+        try {
+          const row = await db.addRecording(
+            {
+              receivedAt: new Date().toISOString(),
+              clientName: sanitiseClientFileName(part.filename),
+              declaredType: part.mimetype.slice(0, 200),
+              detectedType: AUDIO_TYPE[family].mimeType,
+              size: received.size,
+              sha256: received.sha256,
+              file,
+            },
+            claim.owner,
+          );
+          request.log.info({ recording: row.id, size: row.size, type: row.detectedType }, 'recording received');
+          return reply.code(201).send({ id: row.id });
+        } catch (error) {
+          await store.remove(file);
+          throw error;
+        }
       } catch (error) {
-        await store.remove(file);
+        await db.releaseRecordingClaim(received.sha256, claim.owner).catch(() => undefined);
         throw error;
       }
     } catch (error) {
       await rm(temp, { force: true });
       // The cut has answered already.
       if (cut) return reply;
-      if (error instanceof UploadRefused) return refuse(reply, error.statusCode, error.message);
+      if (error instanceof UploadRefused) {
+        return refuse(reply, error.statusCode, error.message, error.retryAfterSeconds);
+      }
       const code = (error as { code?: unknown }).code;
       if (code === 'ENOSPC' || code === 'EDQUOT') return refuse(reply, 507, DISK_FULL);
       if (code === 'FST_FIELDS_LIMIT') {
