@@ -141,7 +141,7 @@ describe('native recording through the media service', () => {
       expect(values).toEqual([{ recordingStarted: true }]);
       expect(filesystem.calls[0]).toEqual([
         'mkdir',
-        { path: 'recordings', directory: Directory.Library, recursive: true },
+        { path: 'recordings', directory: Directory.LibraryNoCloud, recursive: true },
       ]);
 
       media.stopRecording();

@@ -15,7 +15,7 @@ class FakeFilesystem {
   readonly plugin: Partial<FilesystemPlugin> = {
     mkdir: async () => undefined,
     stat: async (options) => {
-      if (options.directory !== Directory.Library || !this.paths.has(options.path))
+      if (options.directory !== Directory.LibraryNoCloud || !this.paths.has(options.path))
         throw new Error('File does not exist');
       return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: LIBRARY + options.path, name: options.path };
     },
@@ -24,10 +24,10 @@ class FakeFilesystem {
       return { uri: LIBRARY + options.path };
     },
     getUri: async (options) => ({
-      uri: (options.directory === Directory.Library ? LIBRARY : 'file:///x/') + options.path,
+      uri: (options.directory === Directory.LibraryNoCloud ? LIBRARY : 'file:///x/') + options.path,
     }),
     copy: async (options) => {
-      if (options.toDirectory !== Directory.Library) throw new Error('Only the library here');
+      if (options.toDirectory !== Directory.LibraryNoCloud) throw new Error('Only the library here');
       this.paths.add(options.to);
       if (this.copyFails) throw new Error('No space left on device');
       return { uri: LIBRARY + options.to };
@@ -35,7 +35,7 @@ class FakeFilesystem {
     deleteFile: async (options) => {
       this.deletes.push(options);
       if (this.deleteFails) throw new Error('Unable to delete file');
-      if (options.directory !== Directory.Library || !this.paths.delete(options.path))
+      if (options.directory !== Directory.LibraryNoCloud || !this.paths.delete(options.path))
         throw new Error('File does not exist');
     },
   };
@@ -81,7 +81,7 @@ describe('NativeFileSystem.removeFile', () => {
     const entry = await recording(fileSystem, 'recording-7.m4a');
     await recording(fileSystem, 'recording-8.m4a');
     await fileSystem.removeFile(entry.toInternalURL());
-    expect(filesystem.deletes).toEqual([{ path: 'recordings/recording-7.m4a', directory: Directory.Library }]);
+    expect(filesystem.deletes).toEqual([{ path: 'recordings/recording-7.m4a', directory: Directory.LibraryNoCloud }]);
     expect([...filesystem.paths]).toEqual(['recordings/recording-8.m4a']);
     await expect(fileSystem.removeFile(entry.toInternalURL())).resolves.toBeUndefined();
   });

@@ -5,13 +5,18 @@ import type { DirectoryEntry, FileEntry, FileSystemPort, GetFileOptions } from '
 export const NATIVE_RECORDINGS_DIRECTORY = 'velvo-library:/recordings/';
 
 const RECORDINGS_FOLDER = 'recordings';
+/**
+ * The app's private library, kept out of the cloud backup on iOS (Library/NoCloud), as Android's opt-out keeps it
+ * out there; on Android it is the app's own files folder, as the plain library is.
+ */
+const RECORDINGS_BASE = Directory.LibraryNoCloud;
 
 /** Turns a device file address into one the web view may load. */
 export type FileSrcConverter = (fileUri: string) => string;
 
 /**
  * Files on the device, through the Filesystem plugin. Recordings stay in the app's private library
- * (never shared storage, never a temporary folder the system may empty) until they are sent.
+ * (never shared storage, never a temporary folder the system may empty, never a cloud backup) until they are sent.
  */
 export class NativeFileSystem implements FileSystemPort {
   /** Shared storage is readable by other apps: this app offers none. */
@@ -28,7 +33,7 @@ export class NativeFileSystem implements FileSystemPort {
   async resolveDirectory(url: string): Promise<DirectoryEntry> {
     if (url !== NATIVE_RECORDINGS_DIRECTORY) throw new Error(`Unknown directory address: ${url}`);
     try {
-      await this.plugin.mkdir({ path: RECORDINGS_FOLDER, directory: Directory.Library, recursive: true });
+      await this.plugin.mkdir({ path: RECORDINGS_FOLDER, directory: RECORDINGS_BASE, recursive: true });
     } catch (error) {
       // An existing folder is what was asked for.
       if (!(await this.exists(RECORDINGS_FOLDER))) throw error;
@@ -45,13 +50,13 @@ export class NativeFileSystem implements FileSystemPort {
     await this.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY);
     const path = `${RECORDINGS_FOLDER}/${toName}`;
     try {
-      await this.plugin.copy({ from: fromInternalUrl, to: path, toDirectory: Directory.Library });
+      await this.plugin.copy({ from: fromInternalUrl, to: path, toDirectory: RECORDINGS_BASE });
     } catch (error) {
       // A copy given up partway (the disk full) must leave no part of a file nobody knows of.
-      await this.plugin.deleteFile({ path, directory: Directory.Library }).catch(() => undefined);
+      await this.plugin.deleteFile({ path, directory: RECORDINGS_BASE }).catch(() => undefined);
       throw error;
     }
-    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    const { uri } = await this.plugin.getUri({ path, directory: RECORDINGS_BASE });
     return { name: toName, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
   }
 
@@ -59,11 +64,11 @@ export class NativeFileSystem implements FileSystemPort {
     const name = internalUrl.slice(internalUrl.lastIndexOf('/') + 1);
     const path = `${RECORDINGS_FOLDER}/${name}`;
     // Only a file of the recordings folder: the address must be the very one this folder gives that name.
-    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    const { uri } = await this.plugin.getUri({ path, directory: RECORDINGS_BASE });
     if (!name || name === '.' || name === '..' || uri !== internalUrl)
       throw new Error(`Not a file of the app: ${internalUrl}`);
     try {
-      await this.plugin.deleteFile({ path, directory: Directory.Library });
+      await this.plugin.deleteFile({ path, directory: RECORDINGS_BASE });
     } catch (error) {
       // Already gone is what was asked for.
       if (await this.exists(path)) throw error;
@@ -77,15 +82,15 @@ export class NativeFileSystem implements FileSystemPort {
     if (exists && options.create && options.exclusive) throw new Error(`File exists: ${name}`);
     if (!exists) {
       if (!options.create) throw new Error(`No file ${name}`);
-      await this.plugin.writeFile({ path, directory: Directory.Library, data: '' });
+      await this.plugin.writeFile({ path, directory: RECORDINGS_BASE, data: '' });
     }
-    const { uri } = await this.plugin.getUri({ path, directory: Directory.Library });
+    const { uri } = await this.plugin.getUri({ path, directory: RECORDINGS_BASE });
     return { name, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
   }
 
   private async exists(path: string): Promise<boolean> {
     try {
-      await this.plugin.stat({ path, directory: Directory.Library });
+      await this.plugin.stat({ path, directory: RECORDINGS_BASE });
       return true;
     } catch {
       return false;
