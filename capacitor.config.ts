@@ -1,7 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { loadStationIdentity } from './server/station-identity.ts';
 import { packageVersion, readNativeIdentity } from './scripts/native-identity.ts';
 
-const identity = readNativeIdentity(process.env, packageVersion(__dirname));
+const identity = readNativeIdentity(
+  process.env,
+  packageVersion(__dirname),
+  loadStationIdentity(process.env, __dirname),
+);
 
 const config: CapacitorConfig = {
   appId: identity.appId,

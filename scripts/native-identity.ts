@@ -1,7 +1,8 @@
-// The native apps' identity, read at build time: application id and display name from the
-// environment (the demo station's by default), the version from package.json.
+// The native apps' identity, read at build time: application id and display name from the station identity
+// (VELVO_NATIVE_APP_ID and VELVO_NATIVE_APP_NAME override them), the version from package.json.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { StationIdentity } from '../server/station-identity.ts';
 
 export interface NativeIdentity {
   appId: string;
@@ -11,8 +12,6 @@ export interface NativeIdentity {
   versionCode: number;
 }
 
-const DEMO_APP_ID = 'example.corvane.radio';
-const DEMO_APP_NAME = 'Corvane Radio';
 // Reverse-domain form that both stores take: letters, digits and underscores, at least two segments.
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
@@ -25,9 +24,13 @@ export function versionCodeOf(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-export function readNativeIdentity(env: Record<string, string | undefined>, packageVersion: string): NativeIdentity {
-  const appId = env['VELVO_NATIVE_APP_ID'] || DEMO_APP_ID;
-  const appName = env['VELVO_NATIVE_APP_NAME'] || DEMO_APP_NAME;
+export function readNativeIdentity(
+  env: Record<string, string | undefined>,
+  packageVersion: string,
+  station: Pick<StationIdentity, 'appId' | 'name'>,
+): NativeIdentity {
+  const appId = env['VELVO_NATIVE_APP_ID'] || station.appId;
+  const appName = env['VELVO_NATIVE_APP_NAME'] || station.name;
   if (!APP_ID.test(appId))
     throw new Error(`VELVO_NATIVE_APP_ID must be a reverse-domain id like org.station.radio, got: ${appId}`);
   if (!appName.trim() || /[\u0000-\u001f<>"]/.test(appName)) {

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStationIdentity } from '../server/station-identity.ts';
 import { nativeApiBaseError, packageVersion, readNativeIdentity, type NativeIdentity } from './native-identity.ts';
 
 export const NATIVE_FILES = {
@@ -100,7 +101,7 @@ function main(): void {
       const error = nativeApiBaseError(process.env['VELVO_API_BASE']);
       if (error) throw new Error(error);
     }
-    const identity = readNativeIdentity(process.env, packageVersion(root));
+    const identity = readNativeIdentity(process.env, packageVersion(root), loadStationIdentity(process.env, root));
     if (release) run('npm', ['run', 'build'], root);
     if (!existsSync(join(root, 'dist', 'app', 'browser', 'index.html'))) {
       throw new Error('The web app is not built: run "npm run build" first');

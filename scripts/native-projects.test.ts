@@ -2,9 +2,11 @@
 // later `cap add` or upgrade cannot drop a permission, a background mode or the push set-up unnoticed.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStationIdentity } from '../server/station-identity.ts';
 import { nativeApiBaseError, packageVersion, readNativeIdentity, versionCodeOf } from './native-identity.ts';
 import { applyEdits, identityEdits, NATIVE_FILES } from './native-project.ts';
 
@@ -345,9 +347,10 @@ describe("the radio plugin's patch", () => {
 
 describe('native identity', () => {
   const version = packageVersion(root);
+  const demo = loadStationIdentity({}, root);
 
   it("is the demo identity with package.json's version in the committed projects", () => {
-    const edits = identityEdits(readNativeIdentity({}, version));
+    const edits = identityEdits(readNativeIdentity({}, version, demo));
     for (const [key, file] of Object.entries(NATIVE_FILES) as [keyof typeof NATIVE_FILES, string][]) {
       expect(applyEdits(read(file), edits[key], file), file).toBe(read(file));
     }
@@ -359,6 +362,7 @@ describe('native identity', () => {
     const identity = readNativeIdentity(
       { VELVO_NATIVE_APP_ID: 'org.station.radio', VELVO_NATIVE_APP_NAME: 'Station & Co' },
       '2.3.4',
+      demo,
     );
     const gradle = applyEdits(read(NATIVE_FILES.gradle), identityEdits(identity).gradle, 'gradle');
     expect(gradle).toContain('applicationId "org.station.radio"');
@@ -367,12 +371,16 @@ describe('native identity', () => {
     expect(strings).toContain('<string name="app_name">Station &amp; Co</string>');
   });
 
-  it("gives Capacitor's configuration the same identity", () => {
+  it("gives Capacitor's configuration the station identity's id and name", () => {
+    const folder = mkdtempSync(join(tmpdir(), 'identity-'));
+    const file = join(folder, 'identity.json');
+    writeFileSync(file, JSON.stringify({ appId: 'org.station.radio', name: 'Station Radio' }));
     const run = spawnSync('npx', ['cap', 'config', '--json'], {
       cwd: root,
       encoding: 'utf8',
-      env: { ...process.env, VELVO_NATIVE_APP_ID: 'org.station.radio', VELVO_NATIVE_APP_NAME: 'Station Radio' },
+      env: { ...process.env, VELVO_IDENTITY: file },
     });
+    rmSync(folder, { recursive: true });
     const app = (JSON.parse(run.stdout) as { app: { appId: string; appName: string } }).app;
     expect([app.appId, app.appName]).toEqual(['org.station.radio', 'Station Radio']);
   });
@@ -390,7 +398,7 @@ describe('native identity', () => {
   });
 
   it.each(['org', 'org.station radio', '1org.station'])('refuses the application id %s', (appId) => {
-    expect(() => readNativeIdentity({ VELVO_NATIVE_APP_ID: appId }, '1.0.0')).toThrow(/VELVO_NATIVE_APP_ID/);
+    expect(() => readNativeIdentity({ VELVO_NATIVE_APP_ID: appId }, '1.0.0', demo)).toThrow(/VELVO_NATIVE_APP_ID/);
   });
 });
 

@@ -1,9 +1,11 @@
-// Writes src/environments/build-config.ts and the host page's feed prefetch script from the build's environment, with the
-// demo station's values as defaults. Stops the build on a malformed value.
+// Writes src/environments/build-config.ts, the host page's feed prefetch script and the station identity's files from the
+// build's environment, with the demo station's values as defaults. Stops the build on a malformed value.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { identityForBuild } from '../server/station-identity.ts';
 import { feedPrefetchScript } from './feed-prefetch-script.ts';
+import { writeIdentityBuildFiles } from './identity-build-files.ts';
 
 const DEMO = {
   VELVO_API_BASE: '',
@@ -52,12 +54,14 @@ export function readBuildConfig(env: Record<string, string | undefined>): {
 }
 
 function main(): void {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const { config, errors } = readBuildConfig(process.env);
-  if (errors.length > 0) {
+  const identity = identityForBuild(process.env, root);
+  if (typeof identity === 'string') errors.push(identity);
+  if (errors.length > 0 || typeof identity === 'string') {
     console.error(`Build configuration is malformed:\n  ${errors.join('\n  ')}`);
     process.exit(1);
   }
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
   const target = join(root, 'src', 'environments', 'build-config.ts');
   mkdirSync(dirname(target), { recursive: true });
@@ -73,6 +77,7 @@ function main(): void {
           testAppSecret: config.VELVO_TEST_APP_SECRET,
           providerUrl: config.VELVO_PROVIDER_URL,
           appVersion: version,
+          identity: { name: identity.name, menuTitle: identity.menuTitle, headerTitle: identity.headerTitle },
         },
         null,
         2,
@@ -86,6 +91,7 @@ function main(): void {
       appSecret: config.VELVO_APP_SECRET,
     }),
   );
+  writeIdentityBuildFiles(root, identity);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main();

@@ -35,7 +35,7 @@ describe('stationHosts', () => {
 
 describe('startupBanner', () => {
   const banner = (hosts: StationHosts, studioPassword?: string): string =>
-    startupBanner({ port: 8443, studioPassword }, hosts);
+    startupBanner({ port: 8443, studioPassword }, hosts, 'Corvane Radio');
 
   it('prints the app, the studio and how to stop', () => {
     const text = banner(stationHosts('127.0.0.1', MACHINE));
@@ -56,10 +56,12 @@ describe('startupBanner', () => {
   });
 
   it('says, in one line, which streams listeners cannot play for being plain http', () => {
-    const text = startupBanner({ port: 8443, studioPassword: undefined }, stationHosts('127.0.0.1', MACHINE), [
-      'http://radio.example:8000/live',
-      'http://radio.example:8000/talk',
-    ]);
+    const text = startupBanner(
+      { port: 8443, studioPassword: undefined },
+      stationHosts('127.0.0.1', MACHINE),
+      'Corvane Radio',
+      ['http://radio.example:8000/live', 'http://radio.example:8000/talk'],
+    );
     const lines = text.split('\n').filter((line) => line.includes('http://'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Listeners cannot play http://radio.example:8000/live, http://radio.example:8000/talk');

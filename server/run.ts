@@ -1,13 +1,16 @@
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
 import { requestLogFor } from './http/request-log.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startupBanner } from './startup-banner.ts';
+import { IdentityError, loadStationIdentity } from './station-identity.ts';
 import { stationHosts } from './http/station-hosts.ts';
 import { loadTls } from './http/tls.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const identity = loadStationIdentity(process.env, join(import.meta.dirname, '..'));
   const hosts = stationHosts(settings.host, networkInterfaces());
   const { app, clearTextStreams } = await buildServer({
     settings,
@@ -26,11 +29,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
-  process.stdout.write(startupBanner({ ...settings, port }, hosts, clearTextStreams));
+  process.stdout.write(startupBanner({ ...settings, port }, hosts, identity.name, clearTextStreams));
 }
 
 function failure(error: unknown): string {
-  if (error instanceof SettingsError) return error.message;
+  if (error instanceof SettingsError || error instanceof IdentityError) return error.message;
   const { code, port } = error as NodeJS.ErrnoException & { port?: number };
   if (code === 'EADDRINUSE') {
     return `Port ${port} is in use: is the station server already running? Stop it (Ctrl+C where it runs) or set PORT to another port.`;

@@ -13,10 +13,11 @@ function origin(host: string, port: number): string {
 export function startupBanner(
   settings: Pick<Settings, 'port' | 'studioPassword'>,
   hosts: StationHosts,
+  stationName: string,
   clearTextStreams: readonly string[] = [],
 ): string {
   const { port } = settings;
-  const lines = ['Corvane Radio station is running.', `  App: ${origin(hosts.local, port)}/`];
+  const lines = [`${stationName} station is running.`, `  App: ${origin(hosts.local, port)}/`];
   for (const address of hosts.network) lines.push(`  On a phone on the same network: ${origin(address, port)}/`);
   if (hosts.everyInterface && hosts.network.length === 0) {
     lines.push('  No network address found: this machine is on no network a phone could reach.');

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { loadStationIdentity, type StationIdentity } from '../station-identity.ts';
 import { html, Html, type HtmlValue } from './html.ts';
 
-const STYLE = `
+const studioStyle = ({ colors }: StationIdentity): string => `
 :root { color-scheme: light dark; --ink: #1d1d1f; --muted: #555b66; --page: #f4f6fa; --surface: #fff; --line: #d9dde5;
-  --bar: #0b1d3a; --accent: #c8401f; --link: #1c4fa0; --error-ink: #a40000; --error-bg: #fde8e8; --notice-ink: #0a5c1f; --notice-bg: #e3f6e8; }
+  --bar: ${colors.light.primary}; --accent: ${colors.light.accentStrong}; --link: #1c4fa0; --error-ink: #a40000; --error-bg: #fde8e8; --notice-ink: #0a5c1f; --notice-bg: #e3f6e8; }
 @media (prefers-color-scheme: dark) {
-  :root { --ink: #eef2f8; --muted: #a9b4c6; --page: #0a1222; --surface: #111c30; --line: #26344d; --link: #8fb6ff;
+  :root { --ink: #eef2f8; --muted: #a9b4c6; --page: #0a1222; --surface: #111c30; --line: #26344d; --link: #8fb6ff; --bar: ${colors.dark.primary};
     --error-ink: #ffb3ab; --error-bg: #3a1414; --notice-ink: #a6e8b8; --notice-bg: #10301c; }
 }
 * { box-sizing: border-box; }
@@ -56,24 +58,39 @@ nav.pages a { display: inline-flex; align-items: center; min-height: 2.75rem; pa
 nav.pages { display: flex; gap: 1rem; align-items: center; flex-wrap: wrap; margin: 0.75rem 0; }
 `;
 
-// Put in verbatim, so the hash in the CSP matches byte for byte.
-const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+interface StudioLook {
+  name: string;
+  style: string;
+  csp: string;
+}
 
-/** No scripts at all; the one inline stylesheet is allowed by its hash. */
-export const STUDIO_CSP = [
-  "default-src 'none'",
-  "media-src 'self'",
-  `style-src 'sha256-${STYLE_HASH}'`,
-  "img-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+let look: StudioLook | undefined;
+
+/** The station's name and colours, from its identity (read once, at the first page). */
+function studioLook(): StudioLook {
+  if (look) return look;
+  const identity = loadStationIdentity(process.env, join(import.meta.dirname, '..', '..'));
+  const style = studioStyle(identity);
+  // Put in verbatim, so the hash in the CSP matches byte for byte.
+  const hash = createHash('sha256').update(style).digest('base64');
+  // No scripts at all; the one inline stylesheet is allowed by its hash.
+  const csp = [
+    "default-src 'none'",
+    "media-src 'self'",
+    `style-src 'sha256-${hash}'`,
+    "img-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+  look = { name: identity.name, style, csp };
+  return look;
+}
 
 /** Headers for every studio answer: pages and recordings alike are private. */
 export function setStudioHeaders(reply: FastifyReply): void {
   reply.headers({
-    'content-security-policy': STUDIO_CSP,
+    'content-security-policy': studioLook().csp,
     'x-frame-options': 'DENY',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
@@ -90,6 +107,7 @@ export interface PageOptions {
 }
 
 export function renderPage({ title, body, loggedIn = false }: PageOptions): string {
+  const { name, style } = studioLook();
   const nav: HtmlValue = loggedIn
     ? html`<nav aria-label="Studio"><a href="/studio">Inbox</a><a href="/studio/notifications">Notifications</a></nav>
         <form method="post" action="/studio/logout"><button type="submit">Log out</button></form>`
@@ -101,11 +119,11 @@ export function renderPage({ title, body, loggedIn = false }: PageOptions): stri
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="color-scheme" content="light dark" />
         <link rel="icon" type="image/png" href="/favicon.png" />
-        <title>${title} · Corvane Radio studio</title>
-        ${new Html(`<style>${STYLE}</style>`)}
+        <title>${title} · ${name} studio</title>
+        ${new Html(`<style>${style}</style>`)}
       </head>
       <body>
-        <header><strong>Corvane Radio studio</strong>${nav}</header>
+        <header><strong>${name} studio</strong>${nav}</header>
         <main>
           <h1>${title}</h1>
           ${body}

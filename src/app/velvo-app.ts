@@ -23,6 +23,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MediaFooter } from '../components/media-footer/media-footer';
+import { buildConfig } from '../environments/build-config';
 import { Overlays } from '../components/overlays/overlays';
 import { Home } from '../pages/home/home';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
@@ -77,6 +78,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private readonly appRef = inject(ApplicationRef);
   private readonly document = inject(DOCUMENT);
 
+  /** The station's names for the menu's title and header image. */
+  readonly identity = buildConfig.identity;
   pages: MenuEntry[] = [];
   /** Whether the side menu has been opened once in this run. */
   menuOpened = false;

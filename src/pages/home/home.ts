@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { nextTask } from '../../app/next-task';
 import { PageHeader } from '../../components/page-header/page-header';
+import { buildConfig } from '../../environments/build-config';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
 import type { ListItem } from '../../velvo/velvo-records';
 import { type Slideshow, SlideshowFactory } from './slideshow';
@@ -30,6 +31,7 @@ export class Home implements OnInit, OnDestroy {
   private readonly velvoData = inject(VelvoDataService);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly slideshowFactory = inject(SlideshowFactory);
+  readonly headerTitle = buildConfig.identity.headerTitle;
 
   private readonly slideshowElement = viewChild.required<ElementRef<HTMLElement>>('slideshow');
   private readonly pagerElement = viewChild.required<ElementRef<HTMLElement>>('pager');
