@@ -30,7 +30,14 @@ export function feedPrefetchScript({ apiBase, appId, appSecret }: FeedPrefetchCo
   var outcome = fetch(${JSON.stringify(url)}, { headers: headers, credentials: 'same-origin' }).then(function (response) {
     return response.text().then(function (body) {
       var etag = response.headers.get('ETag');
-      return { status: response.status, statusText: response.statusText, body: body, etag: etag || undefined };
+      var date = response.headers.get('Date');
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        body: body,
+        etag: etag || undefined,
+        date: date || undefined
+      };
     });
   });
   // Whoever takes the outcome reports a failure; until then it is not an unhandled one.

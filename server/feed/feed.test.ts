@@ -141,6 +141,11 @@ describe('the caching headers of the feed', () => {
     expect(served.headers.vary).toBe('Origin, Accept-Encoding');
     expect(served.headers['cache-control']).toBe('no-cache');
     expect(served.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    // The app in a phone's web view, at another origin, reads the station's time from it.
+    expect([served.headers['access-control-expose-headers'], typeof served.headers.date]).toEqual([
+      'ETag, Date',
+      'string',
+    ]);
     expect(served.headers.etag).toBe(`"${server.feed.current().hash}"`);
 
     // A shared cache must never keep a refusal and hand it to the next client.

@@ -16,7 +16,8 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'ETag');
+      // Date: the app sets its upload tokens' time by the station's clock.
+      reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'ETag, Date');
     }
   });
 

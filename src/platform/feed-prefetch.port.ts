@@ -7,6 +7,8 @@ export interface PrefetchedFeed {
   body: string;
   /** The answer's ETag, where it carried one. */
   etag?: string;
+  /** The answer's Date header: the station's time. */
+  date?: string;
 }
 
 /** The request the host page sent before the app started. */

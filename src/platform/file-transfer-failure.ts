@@ -25,6 +25,11 @@ export function isAskedToWait(error: unknown): boolean {
   return status === 408 || status === 429;
 }
 
+/** A transfer whose "TOKEN" the station refused (401): a wrong secret, or a time too far from the station's. */
+export function isTokenRefused(error: unknown): boolean {
+  return statusOf(error) === 401;
+}
+
 /** A transfer that could not start: the file to send is not there. */
 export function isFileMissing(error: unknown): boolean {
   return isTransferFailure(error) && (error as Partial<FileTransferError>).code === FILE_NOT_FOUND_ERR;

@@ -92,6 +92,7 @@ describe('RecordingOutbox', () => {
     ['a station failing', { http_status: 503 }, 1, 0],
     ['a station tired of waiting', { http_status: 408 }, 1, 0],
     ['a station asking for fewer', { http_status: 429 }, 1, 0],
+    ['a token refused, as for a phone whose clock is wrong', { http_status: 401 }, 1, 0],
     ['a refusal for good', { http_status: 415 }, 0, 1],
     ['its copy gone from the device', { code: 1, http_status: 0 }, 0, 1],
   ])('after %s keeps it waiting or gives up on it', async (_case, error, waiting, givenUp) => {
@@ -189,6 +190,40 @@ describe('RecordingOutbox', () => {
     uploads[0].settle();
     await settle();
     expect([outbox.waiting, rest.sent(), files.removed]).toEqual([0, 1, [copy.toInternalURL()]]);
+  });
+
+  it('tries again what an earlier version gave up on: it took a refused token and a copy moved for good', async () => {
+    const files = new FakeFileSystem();
+    const folder = await files.resolveDirectory(files.dataDirectory ?? '');
+    const listed = ['waiting-1.m4a', 'waiting-2.m4a'];
+    for (const name of listed) await folder.getFile(name, { create: true, exclusive: false });
+    const kept = new FakeKeyValueStore();
+    kept.set(
+      'velvo.outbox',
+      JSON.stringify([
+        {
+          path: 'file:///old/waiting-1.m4a',
+          internalUrl: 'file:///old/waiting-1.m4a',
+          fileName: listed[0],
+          mimeType: 'audio/mp4',
+          givenUp: 'refused',
+        },
+        {
+          path: 'file:///old/waiting-2.m4a',
+          internalUrl: 'file:///old/waiting-2.m4a',
+          fileName: listed[1],
+          mimeType: 'audio/mp4',
+          givenUp: 'gone',
+        },
+      ]),
+    );
+    const { outbox, uploads } = setUp(kept, files);
+    expect([outbox.waiting, outbox.givenUpRecordings()]).toEqual([2, []]);
+    outbox.start();
+    await settle();
+    uploads[0].settle();
+    await settle();
+    expect(uploads.map((upload) => upload.name)).toEqual(listed);
   });
 
   it('gives up on one whose copy has left the data folder without trying to send it', async () => {

@@ -18,8 +18,12 @@ interface WaitingRecording {
    */
   fileName: string;
   mimeType: string;
-  /** Why it can never be sent; set apart, never tried again, and kept listed until the listener has been told. */
-  givenUp?: GiveUpReason;
+  /**
+   * Why it can never be sent; set apart, never tried again, and kept listed until the listener has been told.
+   * Earlier versions kept it as `givenUp`, also for a refused token or a copy sought at an old address, both
+   * mended since: those are tried again.
+   */
+  unsendable?: GiveUpReason;
 }
 
 /** A waiting recording the outbox gave up on, as the listener is told of it. */
@@ -42,13 +46,13 @@ function isPlainName(name: unknown): name is string {
 
 /** One listed entry as this version keeps it; earlier versions also kept the copy's absolute addresses, left out. */
 function listedEntry(entry: unknown): WaitingRecording[] {
-  const { fileName, mimeType, givenUp } = (entry ?? {}) as Partial<Record<keyof WaitingRecording, unknown>>;
+  const { fileName, mimeType, unsendable } = (entry ?? {}) as Partial<Record<keyof WaitingRecording, unknown>>;
   if (!isPlainName(fileName)) return [];
   return [
     {
       fileName,
       mimeType: typeof mimeType === 'string' ? mimeType : '',
-      ...(givenUp === 'refused' || givenUp === 'gone' ? { givenUp } : {}),
+      ...(unsendable === 'refused' || unsendable === 'gone' ? { unsendable } : {}),
     },
   ];
 }
@@ -88,12 +92,12 @@ export class RecordingOutbox implements OnDestroy {
 
   /** Recordings still to be sent. */
   get waiting(): number {
-    return this.read().filter((entry) => !entry.givenUp).length;
+    return this.read().filter((entry) => !entry.unsendable).length;
   }
 
   /** Recordings that can never be sent, and that the listener has not been told of yet. */
   givenUpRecordings(): GivenUpRecording[] {
-    return this.read().flatMap((entry) => (entry.givenUp ? [{ id: entry.fileName, reason: entry.givenUp }] : []));
+    return this.read().flatMap((entry) => (entry.unsendable ? [{ id: entry.fileName, reason: entry.unsendable }] : []));
   }
 
   /**
@@ -187,7 +191,7 @@ export class RecordingOutbox implements OnDestroy {
   /** False when the list could not be written: it is then tried again later. */
   private giveUp(waiting: WaitingRecording, reason: GiveUpReason, why: string): boolean {
     this.log.log(`A waiting recording cannot be sent (${reason}): ${why}`);
-    if (!this.update(waiting.fileName, (entry) => ({ ...entry, givenUp: reason }))) return false;
+    if (!this.update(waiting.fileName, (entry) => ({ ...entry, unsendable: reason }))) return false;
     this.givenUpSubject.next();
     return true;
   }
@@ -214,7 +218,7 @@ export class RecordingOutbox implements OnDestroy {
   }
 
   private nextToSend(): WaitingRecording | undefined {
-    return this.read().find((entry) => !entry.givenUp);
+    return this.read().find((entry) => !entry.unsendable);
   }
 
   private async removeFile(copy: FileEntry, what: string): Promise<void> {

@@ -3,6 +3,7 @@ import {
   isFileMissing,
   isNoAnswer,
   isServerFault,
+  isTokenRefused,
   isTransferFailure,
 } from '../platform/file-transfer-failure';
 
@@ -14,10 +15,20 @@ export function failedForNoNetwork(error: unknown, online: boolean): boolean {
   return !online || isNoAnswer(error);
 }
 
-/** Undefined for a failure that another try may mend: no answer at all, or the station's own trouble. */
+/**
+ * Undefined for a failure that another try may mend: no answer at all, the station's own trouble, or a token
+ * it refused, most likely for a time the station's clock has set right since.
+ */
 export function reasonToGiveUp(error: unknown): GiveUpReason | undefined {
   if (isFileMissing(error)) return 'gone';
-  if (!isTransferFailure(error) || isNoAnswer(error) || isServerFault(error) || isAskedToWait(error)) return undefined;
+  if (
+    !isTransferFailure(error) ||
+    isNoAnswer(error) ||
+    isServerFault(error) ||
+    isAskedToWait(error) ||
+    isTokenRefused(error)
+  )
+    return undefined;
   // Too large, not audio, an app the station no longer knows: another try would be refused again.
   return 'refused';
 }

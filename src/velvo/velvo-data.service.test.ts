@@ -321,6 +321,30 @@ describe('VelvoDataService', () => {
       expect(transfer.lastRequest.options.headers['TOKEN']).toBe(buildConfig.appSecret + String(START_UP + 2 * HOUR));
     });
 
+    const AHEAD = new Date(START_UP + 3 * HOUR).toUTCString();
+    it.each<[string, (feed: { preload: () => TestRequest; prefetch: FakeFeedPrefetch }) => void]>([
+      ['a feed', ({ preload }) => preload().flush(feedBody('Good'), { headers: { Date: AHEAD } })],
+      [
+        'a 304',
+        ({ preload }) => preload().flush('', { status: 304, statusText: 'Not Modified', headers: { Date: AHEAD } }),
+      ],
+      ['a refusal', ({ preload }) => preload().flush('', { status: 401, statusText: 'No', headers: { Date: AHEAD } })],
+      ["the host page's early feed", ({ prefetch }) => prefetch.answer(200, feedBody('Early'), 'OK', undefined, AHEAD)],
+    ])(
+      'puts the station\'s time, as %s\'s Date header shows it, in the "TOKEN" of a phone whose clock is wrong',
+      async (_case, answer) => {
+        const transfer = new FakeFileTransfer();
+        const prefetch = new FakeFeedPrefetch().sent();
+        const { service, preload } = setUp(transfer, prefetch);
+        service.preload();
+        answer({ preload, prefetch });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        vi.setSystemTime(START_UP + HOUR);
+        void service.uploadRecording(MEDIA);
+        expect(transfer.lastRequest.options.headers['TOKEN']).toBe(buildConfig.appSecret + String(START_UP + 4 * HOUR));
+      },
+    );
+
     it('fails with the transfer error, unchanged', async () => {
       const error: FileTransferError = { code: 3, source: 'internal:r7', target: 'x', http_status: 413, body: 'big' };
       const { service } = setUp({ create: () => ({ upload: () => Promise.reject(error) }) });

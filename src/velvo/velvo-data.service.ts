@@ -12,6 +12,7 @@ import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-polic
 import { messageOf } from '../platform/error-message';
 import { GuardedSubject } from './guarded-subject';
 import type { RecordedMedia } from './recorded-media';
+import { StationClock } from './station-clock';
 import { VelvoDataStore } from './velvo-data-store';
 import { VelvoSettings, velvoToken } from './velvo-settings';
 
@@ -42,6 +43,7 @@ export class VelvoDataService implements OnDestroy {
   private readonly fileTransfer = inject(FILE_TRANSFER);
   private readonly log = inject(DEVELOPER_LOG);
   private readonly prefetch = inject(FEED_PREFETCH);
+  private readonly clock = inject(StationClock);
   private readonly stopResuming = inject(APP_RESUME).onResume(() => this.onResume());
   /** Resumes so far: a request that fails after a resume since it went out is sent again at once. */
   private resumes = 0;
@@ -80,8 +82,12 @@ export class VelvoDataService implements OnDestroy {
     }
     const headers: Record<string, string> = this.etag ? { 'If-None-Match': this.etag } : {};
     this.http.get(this.velvoSettings.apiUrl, { headers, observe: 'response', responseType: 'text' }).subscribe({
-      next: (response: HttpResponse<string>) => this.onAnswer(response.body ?? '', response.headers.get('ETag')),
+      next: (response: HttpResponse<string>) => {
+        this.clock.noteAnswer(response.headers.get('Date'));
+        this.onAnswer(response.body ?? '', response.headers.get('ETag'));
+      },
       error: (error: unknown) => {
+        if (error instanceof HttpErrorResponse) this.clock.noteAnswer(error.headers.get('Date'));
         if (error instanceof HttpErrorResponse && error.status === 304) this.onNotModified(fail);
         else fail(error);
       },
@@ -89,7 +95,8 @@ export class VelvoDataService implements OnDestroy {
   }
 
   /** An early answer takes the path the HTTP client's answer would: a success status is processed, others fail. */
-  private onPrefetched({ status, statusText, body, etag }: PrefetchedFeed, fail: (error: unknown) => void): void {
+  private onPrefetched({ status, statusText, body, etag, date }: PrefetchedFeed, fail: (error: unknown) => void): void {
+    this.clock.noteAnswer(date);
     if (status === 304) {
       this.onNotModified(fail);
     } else if (status >= 200 && status < 300) {
@@ -190,7 +197,7 @@ export class VelvoDataService implements OnDestroy {
     this.failedRequests = 0;
   }
 
-  /** One multipart upload of a recording; fails with the transfer's error, unchanged. */
+  /** One multipart upload of a recording, its "TOKEN" on the station's time; fails with the transfer's error, unchanged. */
   uploadRecording(media: RecordedMedia, onProgress?: (sent: number, total: number) => void): Promise<void> {
     if (!media?.fileEntry) {
       return Promise.reject(new Error('The recording has no file.'));
@@ -199,7 +206,7 @@ export class VelvoDataService implements OnDestroy {
       fileKey: 'sound_clip',
       fileName: media.fileName,
       mimeType: media.mimeType,
-      headers: { Connection: 'close', TOKEN: velvoToken(this.velvoSettings, Date.now()) },
+      headers: { Connection: 'close', TOKEN: velvoToken(this.velvoSettings, this.clock.now()) },
       ...(onProgress ? { onProgress } : {}),
     };
     const transfer = this.fileTransfer.create();

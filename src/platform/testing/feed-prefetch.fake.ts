@@ -26,8 +26,14 @@ export class FakeFeedPrefetch implements FeedPrefetchPort {
     this.resumed = true;
   }
 
-  answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error', etag?: string): void {
-    this.settle?.resolve(etag === undefined ? { status, statusText, body } : { status, statusText, body, etag });
+  answer(status: number, body: string, statusText = status < 400 ? 'OK' : 'Error', etag?: string, date?: string): void {
+    this.settle?.resolve({
+      status,
+      statusText,
+      body,
+      ...(etag === undefined ? {} : { etag }),
+      ...(date === undefined ? {} : { date }),
+    });
   }
 
   fail(error: unknown): void {
