@@ -29,6 +29,8 @@ import type { TlsFiles } from './http/tls.ts';
 import { uploadRoutes } from './recordings/upload-routes.ts';
 import { sweepTempFiles } from './recordings/temp-files.ts';
 import { endUnusedConnectionsOnClose } from './http/unused-connections.ts';
+import { limitConnectionsPerAddress } from './http/connection-limit.ts';
+import { guardRequestBodies } from './http/body-pace.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
@@ -105,7 +107,14 @@ export async function buildServer({
     // A backstop for bodies that even the upload route's own pace check would not see.
     requestTimeout: settings.uploadTimeoutMs + 10_000,
   };
-  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
+  // Node checks the headers' time only at this interval: at its default, 30 s late.
+  const slowClients = { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 };
+  const app = (https
+    ? Fastify({ ...options, https: { ...https, ...slowClients, handshakeTimeout: settings.headersTimeoutMs } })
+    : Fastify({ ...options, http: slowClients })) as unknown as FastifyInstance;
+  // Behind proxies every connection comes from one of them: they must keep to a cap of their own.
+  if (settings.trustedProxyHops === 0) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  guardRequestBodies(app, { minBytesPerSecond: settings.uploadMinBytesPerSecond, timeoutMs: settings.bodyTimeoutMs });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

@@ -67,6 +67,12 @@ export interface Settings {
   uploadTimeoutMs: number;
   uploadMaxActive: number;
   uploadMaxActivePerAddress: number;
+  /** Connections one client address may hold open at once (an IPv6 address counted by its /64); unused behind trusted proxies. */
+  connectionsPerAddress: number;
+  /** The longest a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** The longest any body other than an upload may take to arrive; bodies also keep the upload's minimum rate. */
+  bodyTimeoutMs: number;
 }
 
 export interface S3Settings {
@@ -258,6 +264,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadTimeoutMs: integer('STATION_UPLOAD_TIMEOUT_MS', 2 * 60 * 1000, 1000, 60 * 60 * 1000),
     uploadMaxActive: integer('STATION_UPLOAD_MAX_ACTIVE', 64, 1, 100_000),
     uploadMaxActivePerAddress: integer('STATION_UPLOAD_MAX_ACTIVE_PER_ADDRESS', 3, 1, 100_000),
+    connectionsPerAddress: integer('STATION_CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
+    headersTimeoutMs: integer('STATION_HEADERS_TIMEOUT_MS', 10_000, 1000, 120_000),
+    bodyTimeoutMs: integer('STATION_BODY_TIMEOUT_MS', 10_000, 1000, 10 * 60 * 1000),
   };
   if (errors.length > 0) throw new SettingsError(`Invalid station settings:\n  ${errors.join('\n  ')}`);
   return settings;

@@ -1,5 +1,3 @@
-import type { IncomingMessage } from 'node:http';
-
 export type GateRefusal = 'address busy' | 'server busy';
 
 /** Bounds the uploads in progress in this process, per client address and in all. */
@@ -35,52 +33,6 @@ export class UploadGate {
       else this.#perAddress.set(address, remaining);
     };
   }
-}
-
-export interface PaceLimits {
-  minBytesPerSecond: number;
-  timeoutMs: number;
-}
-
-/** The rate is judged over this span, so a short stall on a phone's link is forgiven. */
-export const PACE_WINDOW_MS = 5000;
-const PACE_TICK_MS = 1000;
-
-/**
- * Calls `cut` once when the request body arrives slower than the minimum rate over the last few
- * seconds, or is not complete within the time limit. Returns the function that stops watching.
- */
-export function watchBodyPace(
-  request: IncomingMessage,
-  { minBytesPerSecond, timeoutMs }: PaceLimits,
-  cut: (reason: 'too slow' | 'too long') => void,
-): () => void {
-  const socket = request.socket;
-  // Counted on the socket: it sees every byte, whoever reads the body and however it is parsed.
-  const samples = [socket.bytesRead];
-  let stopped = false;
-  const stop = () => {
-    stopped = true;
-    clearInterval(tick);
-    clearTimeout(deadline);
-  };
-  const fire = (reason: 'too slow' | 'too long') => {
-    if (stopped || request.complete) return stop();
-    stop();
-    cut(reason);
-  };
-  const windowTicks = PACE_WINDOW_MS / PACE_TICK_MS;
-  const tick = setInterval(() => {
-    samples.push(socket.bytesRead);
-    if (samples.length <= windowTicks) return;
-    samples.shift();
-    const received = (samples.at(-1) ?? 0) - (samples[0] ?? 0);
-    if (received < (minBytesPerSecond * PACE_WINDOW_MS) / 1000) fire('too slow');
-  }, PACE_TICK_MS);
-  const deadline = setTimeout(() => fire('too long'), timeoutMs);
-  tick.unref();
-  deadline.unref();
-  return stop;
 }
 
 export interface SpaceClaim {

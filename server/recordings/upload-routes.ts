@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,7 +12,8 @@ import type { RecordingRow, StationDatabase } from '../database/database.ts';
 import type { RecordingStore } from './recording-store.ts';
 import type { Settings } from '../settings.ts';
 import { checkToken } from '../http/token.ts';
-import { type SpaceClaim, SpaceClaims, UploadGate, watchBodyPace } from './upload-limits.ts';
+import { type SpaceClaim, SpaceClaims, UploadGate } from './upload-limits.ts';
+import { askForBody, cutSlowBody, watchBodyPace } from '../http/body-pace.ts';
 
 export const FILE_FIELD = 'sound_clip';
 /** A recording sent again within this time (a retry whose answer was lost) is recognised by its bytes. */
@@ -97,7 +98,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
     }
   }
 
-  app.post<{ Params: { appId: string } }>('/api/v1/apps/:appId/user_recordings', async (request, reply) => {
+  const route = { config: { readsBodyItself: true } };
+  app.post<{ Params: { appId: string } }>('/api/v1/apps/:appId/user_recordings', route, async (request, reply) => {
     if (request.params.appId !== settings.appId) return refuse(reply, 404, 'Unknown app');
     const token = checkToken(request.headers.token, settings.secret, settings.uploadTokenMaxAgeMs);
     if (!token.ok) return refuse(reply, 401, token.reason);
@@ -144,9 +146,18 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
       { minBytesPerSecond: settings.uploadMinBytesPerSecond, timeoutMs: settings.uploadTimeoutMs },
       (reason) => {
         cut = true;
-        cutUpload(request, reply, reason);
+        cutSlowBody(
+          request,
+          reply,
+          reason,
+          reason === 'too slow'
+            ? 'The upload arrived too slowly and was stopped'
+            : 'The upload took too long and was stopped',
+        );
       },
     );
+    // Every refusal known from the headers has been answered: only now is the body worth sending.
+    askForBody(request, reply);
     try {
       const part = await request.file({
         limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: MAX_FIELDS, fieldSize: 1024, parts: 11 },
@@ -228,31 +239,6 @@ export async function uploadRoutes(app: FastifyInstance, { settings, db, store, 
       stopWatching();
     }
   }
-}
-
-/**
- * Answers 408 at once and closes the connection; the body still being read then fails, which
- * removes its temporary file.
- */
-function cutUpload(request: FastifyRequest, reply: FastifyReply, reason: 'too slow' | 'too long'): void {
-  request.log.info({ reason, received: request.raw.socket.bytesRead }, 'upload cut');
-  reply.hijack();
-  const body = JSON.stringify({
-    error:
-      reason === 'too slow'
-        ? 'The upload arrived too slowly and was stopped'
-        : 'The upload took too long and was stopped',
-  });
-  const response = reply.raw;
-  if (!response.headersSent) {
-    response.writeHead(408, {
-      ...(reply.getHeaders() as OutgoingHttpHeaders),
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      connection: 'close',
-    });
-  }
-  response.end(body, () => request.raw.destroy());
 }
 
 function tooLarge(settings: Settings): string {

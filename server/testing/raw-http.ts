@@ -32,10 +32,10 @@ function readAnswer(socket: Socket, timeoutMs: number): Promise<RawAnswer> {
   });
 }
 
-/** Opens a connection to the loopback port and waits until it stands. */
-export function openConnection(port: number): Promise<Socket> {
+/** Opens a connection to the loopback port, from the loopback address `from`, and waits until it stands. */
+export function openConnection(port: number, from?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -65,10 +65,11 @@ export async function sendAtOnce(
   return Promise.all(answers);
 }
 
-/** Sends one request on a new connection and reads the whole answer. */
-export async function sendRaw(port: number, request: string, timeoutMs = 10_000): Promise<RawAnswer> {
-  const [answer] = await sendAtOnce(port, [request], timeoutMs);
-  if (!answer) throw new Error('No answer');
+/** Sends one request on a new connection (from the loopback address `from`) and reads the whole answer. */
+export async function sendRaw(port: number, request: string, timeoutMs = 10_000, from?: string): Promise<RawAnswer> {
+  const socket = await openConnection(port, from);
+  const answer = readAnswer(socket, timeoutMs);
+  socket.write(request, 'latin1');
   return answer;
 }
 

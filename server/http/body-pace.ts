@@ -1,0 +1,118 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface PaceLimits {
+  minBytesPerSecond: number;
+  timeoutMs: number;
+}
+
+export type CutReason = 'too slow' | 'too long';
+
+/** The rate is judged over this span, so a short stall on a phone's link is forgiven. */
+export const PACE_WINDOW_MS = 5000;
+const PACE_TICK_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route asks for its body (100 Continue) and watches its pace itself, once its own checks pass. */
+    readsBodyItself?: boolean;
+  }
+}
+
+/**
+ * Calls `cut` once when the request body arrives slower than the minimum rate over the last few
+ * seconds, or is not complete within the time limit. Returns the function that stops watching.
+ */
+export function watchBodyPace(
+  request: IncomingMessage,
+  { minBytesPerSecond, timeoutMs }: PaceLimits,
+  cut: (reason: CutReason) => void,
+): () => void {
+  const socket = request.socket;
+  // Counted on the socket: it sees every byte, whoever reads the body and however it is parsed.
+  const samples = [socket.bytesRead];
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    clearInterval(tick);
+    clearTimeout(deadline);
+  };
+  const fire = (reason: CutReason) => {
+    if (stopped || request.complete) return stop();
+    stop();
+    cut(reason);
+  };
+  const windowTicks = PACE_WINDOW_MS / PACE_TICK_MS;
+  const tick = setInterval(() => {
+    samples.push(socket.bytesRead);
+    if (samples.length <= windowTicks) return;
+    samples.shift();
+    const received = (samples.at(-1) ?? 0) - (samples[0] ?? 0);
+    if (received < (minBytesPerSecond * PACE_WINDOW_MS) / 1000) fire('too slow');
+  }, PACE_TICK_MS);
+  const deadline = setTimeout(() => fire('too long'), timeoutMs);
+  tick.unref();
+  deadline.unref();
+  return stop;
+}
+
+/**
+ * Answers 408 with `error` at once and closes the connection; whatever still reads the body then fails.
+ */
+export function cutSlowBody(request: FastifyRequest, reply: FastifyReply, reason: CutReason, error: string): void {
+  request.log.info({ reason, received: request.raw.socket.bytesRead }, 'request body cut');
+  reply.hijack();
+  const body = JSON.stringify({ error });
+  const response = reply.raw;
+  if (!response.headersSent) {
+    response.writeHead(408, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+  }
+  response.end(body, () => request.raw.destroy());
+}
+
+const askedForBody = new WeakSet<IncomingMessage>();
+
+/** Tells a client that waits for it (`Expect: 100-continue`) to send its body, once; call it only when the body will be read. */
+export function askForBody(request: FastifyRequest, reply: FastifyReply): void {
+  const expect = request.headers.expect;
+  if (typeof expect !== 'string' || expect.toLowerCase() !== '100-continue' || askedForBody.has(request.raw)) return;
+  askedForBody.add(request.raw);
+  if (!reply.raw.headersSent) reply.raw.writeContinue();
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  return Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * Every body is read only once its route is about to read it, at the minimum rate and within the time
+ * limit, or cut with 408. A client that waits with `Expect: 100-continue` is asked for its body then, so a
+ * refusal known from the headers (a route's own checks, or a declared size past the route's limit) reaches
+ * it before it sends anything. Routes marked `readsBodyItself` do both themselves.
+ */
+export function guardRequestBodies(app: FastifyInstance, limits: PaceLimits): void {
+  // Without a listener, Node answers "100 Continue" itself before any route has looked at the request.
+  app.server.on('checkContinue', (request, response) => app.server.emit('request', request, response));
+  app.addHook('preParsing', async (request, reply) => {
+    if (!hasBody(request) || request.routeOptions.config.readsBodyItself) return;
+    if (Number(request.headers['content-length']) > request.routeOptions.bodyLimit) return;
+    askForBody(request, reply);
+    const stop = watchBodyPace(request.raw, limits, (reason) =>
+      cutSlowBody(
+        request,
+        reply,
+        reason,
+        reason === 'too slow'
+          ? 'The request arrived too slowly and was stopped'
+          : 'The request took too long and was stopped',
+      ),
+    );
+    request.raw.once('end', stop);
+    request.raw.once('close', stop);
+  });
+}
