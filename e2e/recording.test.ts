@@ -274,6 +274,24 @@ describe('a recording heard before it is sent', () => {
     await sendButton(page).waitFor();
   });
 
+  it('pauses a playing radio while it is heard; the radio comes back when it is paused or ends', async () => {
+    const page = await openRecording(session.station);
+    await playButton(page).click();
+    await pauseButton(page).waitFor();
+    await recordTwoSeconds(page);
+    await pauseButton(page).waitFor();
+
+    await button(page, 'Play recording').click();
+    await playButton(page).waitFor({ timeout: 5_000 });
+    await button(page, 'Pause recording').click();
+    await pauseButton(page).waitFor({ timeout: 5_000 });
+
+    await button(page, 'Play recording').click();
+    await playButton(page).waitFor({ timeout: 5_000 });
+    await button(page, 'Play recording').waitFor({ timeout: 10_000 });
+    await pauseButton(page).waitFor({ timeout: 5_000 });
+  });
+
   it('keeps a recording the network cut off and sends it once the network returns, also after the app was closed', async () => {
     const before = (await storedRecordings(session.station.dataDir)).length;
     const page = await openRecording(session.station);

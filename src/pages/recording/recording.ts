@@ -80,6 +80,8 @@ export class Recording implements OnInit, OnDestroy {
   /** The outbox is copying the recording: until it has its copy, nothing may drop the recording or start a run. */
   handingOver = false;
   private playback?: RecordingPlayer;
+  /** The radio played when the recording began to be heard: it plays again once the recording pauses or ends. */
+  private radioHeldForPlayback = false;
   private playbackOpening?: Promise<RecordingPlayer | undefined>;
   private countdownStartedAt = 0;
   /** Seconds recorded, as far as the countdown saw; the position bar's length until the file tells its own. */
@@ -185,6 +187,11 @@ export class Recording implements OnInit, OnDestroy {
   startRecording(): void {
     this.resetTimer();
     this.live = true;
+    // The radio a heard recording held back is held by this run now, and comes back when its recording is made.
+    if (this.radioHeldForPlayback) {
+      this.radioHeldForPlayback = false;
+      this.wasPlaying = true;
+    }
     this.releasePlayback();
     this.letGo(this.recording);
     this.recording = undefined;
@@ -273,8 +280,17 @@ export class Recording implements OnInit, OnDestroy {
   async togglePlayback(): Promise<void> {
     const player = await this.openPlayback();
     if (!player) return;
-    if (player.playing) player.pause();
-    else await player.play().catch(() => undefined);
+    if (player.playing) {
+      player.pause();
+    } else {
+      if (this.velvoMedia.isPlaying) {
+        this.radioHeldForPlayback = true;
+        this.velvoMedia.pauseAudio();
+      }
+      await player.play().catch(() => undefined);
+      // One that could not start lets the radio back at once.
+      this.followPlayback();
+    }
     this.redraw();
   }
 
@@ -307,7 +323,10 @@ export class Recording implements OnInit, OnDestroy {
     const recording = this.recording;
     if (!recording) return Promise.resolve(undefined);
     this.playbackOpening ??= this.playbackPort
-      .open({ path: recording.path, internalUrl: recording.fileEntry.toInternalURL() }, () => this.redraw())
+      .open({ path: recording.path, internalUrl: recording.fileEntry.toInternalURL() }, () => {
+        this.followPlayback();
+        this.redraw();
+      })
       .then(
         (player) => {
           // The recording was sent, dropped or replaced meanwhile.
@@ -331,6 +350,14 @@ export class Recording implements OnInit, OnDestroy {
     this.playback?.release();
     this.playback = undefined;
     this.playbackOpening = undefined;
+    this.followPlayback();
+  }
+
+  /** The recording is no longer heard (paused, ended, dropped): the radio it held back plays again. */
+  private followPlayback(): void {
+    if (!this.radioHeldForPlayback || this.playback?.playing) return;
+    this.radioHeldForPlayback = false;
+    this.velvoMedia.resumeAudio();
   }
 
   private shows(recording: RecordedMedia): boolean {
