@@ -11,7 +11,7 @@ const remaining = (page: Page) => footer(page).getByRole('timer');
 const volume = (page: Page) =>
   page.evaluate(() => (window.__mediaElements ?? []).filter((e) => e.tagName === 'AUDIO').at(-1)?.volume);
 
-async function playWithClock(): Promise<Page> {
+async function openWithClock(): Promise<Page> {
   const { page } = await openApp(session.browser, session.station, {
     beforeGoto: async (context) => {
       await probeMediaElements(context);
@@ -19,6 +19,11 @@ async function playWithClock(): Promise<Page> {
       await context.clock.install({ time: Date.now() });
     },
   });
+  return page;
+}
+
+async function playWithClock(): Promise<Page> {
+  const page = await openWithClock();
   await playButton(page).click();
   await pauseButton(page).waitFor();
   await audioAdvances(page, 0.2);
@@ -47,6 +52,19 @@ describe('the sleep timer', () => {
     await playButton(page).waitFor();
     await expect.poll(() => session.station.openRadioStreams()).toBe(0);
     expect(await remaining(page).count()).toBe(0);
+  });
+
+  it('set while the radio is off, ends at its time and leaves the next Play playing', async () => {
+    const page = await openWithClock();
+    await setSleepTimer(page, '15 minutes');
+    await expect.poll(() => remaining(page).textContent()).toMatch(/^1[45]:\d\d$/);
+    await page.clock.fastForward('15:01');
+    await expect.poll(() => remaining(page).count()).toBe(0);
+
+    await playButton(page).click();
+    await pauseButton(page).waitFor();
+    await audioAdvances(page, 0.5);
+    expect(await pauseButton(page).isVisible()).toBe(true);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   type AudioPlayer,
   type MediaSessionInfo,
   type MediaStatusCode,
+  type PlayOptions,
 } from '../platform/audio-media.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { RadioSleepTimer, SLEEP_FADE_OUT_MS } from './radio-sleep-timer';
@@ -46,11 +47,17 @@ export class RadioPlayer {
   private readonly reconnecting = new BehaviorSubject(false);
   /** True while the player quietly reconnects a dropped stream; false again once audio flows or it ends. */
   readonly reconnectingChanged: Observable<boolean> = this.reconnecting.asObservable();
+  /**
+   * The sleep timer's time came while this player existed: it stays stopped, also when a recording or the studio
+   * video that had stopped it ends, until a new Play or a play on the lock screen.
+   */
+  private asleep = false;
 
   constructor() {
     this.audioMedia.onReconnectingChange((reconnecting) => {
       if (reconnecting !== this.reconnecting.value) this.reconnecting.next(reconnecting);
     });
+    this.sleepTimer.timeUp.subscribe(() => (this.asleep = this.player !== undefined));
   }
 
   /** Stops the radio at `at`, the sound fading out over the last ten seconds; undefined cancels. */
@@ -73,9 +80,10 @@ export class RadioPlayer {
 
   playAudio(stream: string): void {
     this.currentAudioStream = stream;
+    const sleepAt = this.sleepTimer.stillToCome();
     this.player?.release();
     this.player = this.audioMedia.createPlayer({ src: stream, onStatus: this.onStatusUpdate });
-    const sleepAt = this.sleepTimer.at;
+    this.asleep = false;
     if (sleepAt !== undefined) this.player.scheduleStop(sleepAt, SLEEP_FADE_OUT_MS);
     this.player.play({ playAudioWhenScreenIsLocked: true });
   }
@@ -86,7 +94,12 @@ export class RadioPlayer {
   }
 
   resumeAudio(): void {
-    this.player?.play({ playAudioWhenScreenIsLocked: true });
+    this.playAgain({ playAudioWhenScreenIsLocked: true });
+  }
+
+  /** Plays the kept player again once what stopped it is over; one the sleep timer stopped meanwhile stays stopped. */
+  playAgain(options?: PlayOptions): void {
+    if (!this.asleep) this.player?.play(options);
   }
 
   pauseMedia(): void {
@@ -101,6 +114,7 @@ export class RadioPlayer {
     player.stop();
     player.release();
     this.player = undefined;
+    this.asleep = false;
   }
 
   setMediaSession(info: MediaSessionInfo): void {
@@ -110,6 +124,8 @@ export class RadioPlayer {
   private handleStatus(code: MediaStatusCode): void {
     this.playbackStatus = code;
     this.sleepTimer.follow(code);
+    // Played on the lock screen after the timer's stop: the listener wants the radio on.
+    if (code === MediaStatus.Running) this.asleep = false;
     const state = STATE_LINES.find(([known]) => known === code);
     if (state) {
       this.developerLog.log(state[1]);

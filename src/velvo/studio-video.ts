@@ -23,7 +23,7 @@ export class StudioVideo {
     const ended = new Subject<unknown>();
     const finish = (outcome: unknown) => {
       this.currentVideoStream = undefined;
-      if (this.wasPlaying) this.radio.player?.play();
+      if (this.wasPlaying) this.radio.playAgain();
       ended.next(outcome);
       ended.complete();
     };

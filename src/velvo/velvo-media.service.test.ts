@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MediaStatus } from '../platform/audio-media.port';
+import type { FakeVideoPlayer } from '../platform/testing/video-player.fake';
 import { provideMediaFakes } from '../testing/media-test-bed';
 import { StudioVideo } from './studio-video';
 import { VelvoMediaService } from './velvo-media.service';
@@ -36,5 +37,42 @@ describe('VelvoMediaService', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it.each<[string, (media: VelvoMediaService, videoPlayer: FakeVideoPlayer) => () => void]>([
+    [
+      'a recording',
+      (media) => {
+        media.pauseAudio();
+        return () => media.resumeAudio();
+      },
+    ],
+    [
+      'the studio video',
+      (media, videoPlayer) => {
+        media.playVideo('v');
+        return () => videoPlayer.succeed();
+      },
+    ],
+  ])('a radio whose sleep timer ends while %s holds it stopped stays stopped', (_, holdRadio) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const { media, audioMedia, videoPlayer } = setUp();
+      media.playAudio(STREAM);
+      const player = audioMedia.lastPlayer;
+      player.report(MediaStatus.Running);
+      media.setSleepTimer(Date.now() + 60_000);
+      const letGo = holdRadio(media, videoPlayer);
+      player.report(MediaStatus.Stopped);
+      vi.advanceTimersByTime(60_000);
+
+      letGo();
+      expect(player.callNames.slice(-2)).toEqual(['scheduleStop', 'stop']);
+      expect(media.sleepTimerEnd).toBeUndefined();
+      media.playAudio(STREAM);
+      expect(audioMedia.lastPlayer.callNames).toEqual(['play']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
