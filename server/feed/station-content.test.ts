@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../settings.ts';
-import { clearTextStreams, loadStationContent } from './station-content.ts';
+import { clearTextStreams, contentProblem, loadStationContent } from './station-content.ts';
 
 type Content = { lists: { shows: { items: Record<string, unknown>[] } } } & Record<string, unknown>;
 
@@ -52,6 +52,51 @@ describe('loadStationContent', () => {
       content.lists.shows.items[0]['extra'] = nested(50);
     });
     expect(loadStationContent(file)['phone_number']).toBe(15550100);
+  });
+});
+
+describe('contentProblem', () => {
+  const demo = () => JSON.parse(readFileSync(DEMO_CONTENT_FILE, 'utf8')) as Content;
+  it.each<[string, (content: Content) => void, string, string]>([
+    ['no streams', (content) => delete content['streams'], '/streams', '"streams" must be a list'],
+    [
+      'a stream that is text',
+      (content) => ((content['streams'] as unknown[])[1] = 'radio'),
+      '/streams/1',
+      'item 1 of "streams" must be an object',
+    ],
+    [
+      'a stream address that is a number',
+      (content) => ((content['streams'] as { sources: unknown }[])[0].sources = { ios: 7 }),
+      '/streams/0/sources/ios',
+      '"sources.ios" of item 0 of "streams" must be an address',
+    ],
+    [
+      'a stream of a third type',
+      (content) => ((content['streams'] as { stream_type: string }[])[0].stream_type = 'radio'),
+      '/streams/0/stream_type',
+      '"stream_type" of item 0 of "streams" must be audio or video',
+    ],
+    [
+      'a list without items',
+      (content) => delete (content.lists.shows as Partial<Content['lists']['shows']>).items,
+      '/lists/shows/items',
+      '"items" of list "shows" must be a list',
+    ],
+    [
+      "a show's network link that is a list",
+      (content) => (content.lists.shows.items[2]['social_networks'] = { x: ['a'] }),
+      '/lists/shows/items/2/social_networks/x',
+      '"social_networks.x" of item 2 of list "shows" must be an address',
+    ],
+  ])('points to the field of %s', (_, change, pointer, message) => {
+    const content = demo();
+    change(content);
+    expect(contentProblem(content)).toEqual({ pointer, message });
+  });
+
+  it('finds nothing wrong with the demo', () => {
+    expect(contentProblem(demo())).toBeUndefined();
   });
 });
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { type ContentProblem, schemaProblem } from './content-schema.ts';
 
 export type StationContent = Record<string, unknown>;
 
@@ -17,28 +18,12 @@ export function loadStationContent(file: string): StationContent {
     throw new Error(`Cannot read the station content ${file}: ${(error as Error).message}`);
   }
   const problem = contentProblem(parsed);
-  if (problem) throw new Error(`The station content ${file} is unusable: ${problem}`);
+  if (problem) throw new Error(`The station content ${file} is unusable: ${problem.message}`);
   return parsed as StationContent;
 }
 
 /** As deep as the app holds a feed; deeper content would reach no listener whole. */
 export const MAX_CONTENT_DEPTH = 64;
-const TEXT_KEYS = [
-  'app_title',
-  'description',
-  'email',
-  'name',
-  'notification_email',
-  'phone_number',
-  'phone_number2',
-  'sms_number',
-];
-const ITEM_TEXTS = ['name', 'description'];
-const ITEM_ADDRESSES = ['icon', 'banner'];
-
-const isText = (value: unknown): boolean =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-
 /** The path of the first object or list nested deeper than MAX_CONTENT_DEPTH, if any. */
 function tooDeepAt(value: unknown, path: string, depth: number): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -50,32 +35,14 @@ function tooDeepAt(value: unknown, path: string, depth: number): string | undefi
   return undefined;
 }
 
-function contentProblem(content: unknown): string | undefined {
-  if (!isRecord(content)) return 'it must be a JSON object';
+/** The content's first fault, if any: too deep to reach a listener whole, or against the schema. */
+export function contentProblem(content: unknown): ContentProblem | undefined {
+  if (!isRecord(content)) return { pointer: '', message: 'it must be a JSON object' };
   const deep = tooDeepAt(content, '', 1);
-  if (deep !== undefined) return `"${deep.slice(1)}" is nested deeper than ${MAX_CONTENT_DEPTH} levels`;
-  for (const key of TEXT_KEYS) {
-    if (content[key] !== undefined && !isText(content[key])) return `"${key}" must be a text`;
+  if (deep !== undefined) {
+    return { pointer: '', message: `"${deep.slice(1)}" is nested deeper than ${MAX_CONTENT_DEPTH} levels` };
   }
-  if (!Array.isArray(content['streams'])) return '"streams" must be a list';
-  if (!content['streams'].every(isRecord)) return 'every entry of "streams" must be an object';
-  const lists = content['lists'];
-  if (!isRecord(lists)) return '"lists" must be an object';
-  for (const [key, list] of Object.entries(lists)) {
-    if (!isRecord(list) || !Array.isArray(list['items'])) return `list "${key}" must have an "items" list`;
-    if (!list['items'].every(isRecord)) return `every item of list "${key}" must be an object`;
-    for (const [index, item] of (list['items'] as Record<string, unknown>[]).entries()) {
-      const where = `item ${index} of list "${key}"`;
-      for (const field of ITEM_TEXTS) {
-        if (item[field] !== undefined && !isText(item[field])) return `"${field}" of ${where} must be a text`;
-      }
-      for (const field of ITEM_ADDRESSES) {
-        if (item[field] !== undefined && typeof item[field] !== 'string')
-          return `"${field}" of ${where} must be an address`;
-      }
-    }
-  }
-  return undefined;
+  return schemaProblem(content);
 }
 
 /** Copies the value with every "/media/..." address made absolute under `publicUrl`. */
