@@ -147,6 +147,7 @@ export async function buildServer({
   await app.register(appRoutes, { files: appFiles });
   await app.register(webPushRoutes, { settings, db, publicKey: browsers.publicKey });
   await app.register(studioRoutes, { settings, db, feed, store, nowPlaying, delivery });
+  delivery.resumeUnfinished();
   return {
     app,
     db,

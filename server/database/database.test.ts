@@ -239,6 +239,8 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
       failed: 0,
       detail: '',
       updatedAt: '2026-01-01T00:00:00.000Z',
+      resumeAfter: 0,
+      removed: 0,
     };
     await db.recordPushDelivery(phones);
     await db.recordPushDelivery({ ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' });
@@ -255,6 +257,41 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
       { ...phones, state: 'reached', reached: 1, updatedAt: '2026-01-01T00:00:01.000Z' },
     ]);
     expect(await other.listPushDeliveries()).toEqual([]);
+  });
+
+  it('hands a send cut short to one process only, with how far it got', async () => {
+    const other = await place.open();
+    const notification = await db.addNotification({ subject: 'News', message: 'm' });
+    const row = (target: 'phones' | 'browsers', state: 'sending' | 'interrupted', updatedAt: string) => ({
+      notificationId: notification.id,
+      target,
+      state,
+      reached: 600,
+      failed: 1,
+      detail: '',
+      updatedAt,
+      resumeAfter: 601,
+      removed: 2,
+    });
+    await db.recordPushDelivery(row('phones', 'sending', '2026-01-01T00:05:00.000Z'));
+    await db.recordPushDelivery(row('browsers', 'interrupted', '2026-01-01T00:05:00.000Z'));
+    // Still written to after the stale time: its process lives.
+    expect(await db.listUnfinishedPushDeliveries('2026-01-01T00:04:00.000Z')).toEqual([
+      row('browsers', 'interrupted', '2026-01-01T00:05:00.000Z'),
+    ]);
+    expect((await db.listUnfinishedPushDeliveries('2026-01-01T00:06:00.000Z')).map((r) => r.target)).toEqual([
+      'browsers',
+      'phones',
+    ]);
+    const taken = await Promise.all(
+      [db, other].map((station) =>
+        station.resumePushDelivery(notification.id, 'phones', '2026-01-01T00:07:00.000Z', '2026-01-01T00:06:00.000Z'),
+      ),
+    );
+    expect(taken.sort()).toEqual([false, true]);
+    expect(await db.listUnfinishedPushDeliveries('2026-01-01T00:06:00.000Z')).toEqual([
+      row('browsers', 'interrupted', '2026-01-01T00:05:00.000Z'),
+    ]);
   });
 
   it('grants no more than the limit to requests made at the same moment', async () => {

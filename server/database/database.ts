@@ -42,8 +42,11 @@ export type NewWebPushSubscription = Omit<WebPushSubscriptionRow, 'id'>;
 /** Where a notification is delivered besides the feed and the event stream. */
 export type PushTarget = 'phones' | 'browsers';
 
-/** `off`: nothing is set up to reach this target. */
-export type PushDeliveryState = 'sending' | 'reached' | 'not-reached' | 'off';
+/**
+ * `off`: nothing is set up to reach this target. `interrupted`: the station stopped during the send,
+ * which goes on at the next start (as does a `sending` one whose process stopped updating it).
+ */
+export type PushDeliveryState = 'sending' | 'interrupted' | 'reached' | 'not-reached' | 'off';
 
 export interface PushDeliveryRow {
   notificationId: number;
@@ -54,7 +57,12 @@ export interface PushDeliveryRow {
   failed: number;
   /** What the studio is told beside the state, such as the service's refusal. */
   detail: string;
+  /** Written by the sending process at least every few seconds while it sends. */
   updatedAt: string;
+  /** Browsers: every subscription up to this id was handled (0: none yet); where a resumed send goes on. */
+  resumeAfter?: number;
+  /** Browsers: subscriptions removed as ended. */
+  removed?: number;
 }
 
 /** What the studio put on air by hand. */
@@ -136,5 +144,12 @@ export interface StationDatabase {
   /** Keeps the latest state of a notification's delivery to one target. */
   recordPushDelivery(row: PushDeliveryRow): Promise<void>;
   listPushDeliveries(): Promise<PushDeliveryRow[]>;
+  /** Sends cut short: interrupted ones, and sending ones not updated since `staleBefore` (ISO time). */
+  listUnfinishedPushDeliveries(staleBefore: string): Promise<PushDeliveryRow[]>;
+  /**
+   * Marks a send cut short as sending again, for this process to go on with; false when it is not
+   * (any longer) cut short, because another process took it first.
+   */
+  resumePushDelivery(notificationId: number, target: PushTarget, now: string, staleBefore: string): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -71,6 +71,9 @@ export const MIGRATIONS: readonly ((dialect: SchemaDialect) => string)[] = [
     owner TEXT NOT NULL,
     claimed_at BIGINT NOT NULL
   );`,
+  // How far a send to browsers got, so one cut short goes on from there at the next start.
+  () => `ALTER TABLE push_deliveries ADD COLUMN resume_after BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE push_deliveries ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Where an engine keeps the schema's version, and how it runs one migration. */

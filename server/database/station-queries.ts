@@ -20,7 +20,9 @@ const RECORDING_COLUMNS = `id, received_at AS "receivedAt", client_name AS "clie
   detected_type AS "detectedType", size, sha256, file`;
 const NOTIFICATION_COLUMNS = 'id, app_id AS "appId", subject, message, created_at AS "createdAt"';
 const DELIVERY_COLUMNS = `notification_id AS "notificationId", target, state, reached, failed, detail,
-  updated_at AS "updatedAt"`;
+  updated_at AS "updatedAt", resume_after AS "resumeAfter", removed`;
+// A send cut short by a stop, or by a crash of the process that no longer writes to it.
+const CUT_SHORT = `(state = 'interrupted' OR (state = 'sending' AND updated_at < ?))`;
 
 const one = async <T>(sql: SqlRunner, text: string, values: readonly SqlValue[]): Promise<T | undefined> =>
   (await sql.all<T>(text, values))[0];
@@ -172,11 +174,23 @@ export function stationQueries(sql: SqlEngine, appId: string): StationQueries {
       void (await sql.run('DELETE FROM web_push_subscriptions WHERE app_id = ? AND endpoint = ?', [appId, endpoint])),
     async recordPushDelivery(row) {
       await sql.run(
-        `INSERT INTO push_deliveries (notification_id, target, state, reached, failed, detail, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO push_deliveries (notification_id, target, state, reached, failed, detail, updated_at,
+           resume_after, removed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (notification_id, target) DO UPDATE SET state = excluded.state, reached = excluded.reached,
-           failed = excluded.failed, detail = excluded.detail, updated_at = excluded.updated_at`,
-        [row.notificationId, row.target, row.state, row.reached, row.failed, row.detail, row.updatedAt],
+           failed = excluded.failed, detail = excluded.detail, updated_at = excluded.updated_at,
+           resume_after = excluded.resume_after, removed = excluded.removed`,
+        [
+          row.notificationId,
+          row.target,
+          row.state,
+          row.reached,
+          row.failed,
+          row.detail,
+          row.updatedAt,
+          row.resumeAfter ?? 0,
+          row.removed ?? 0,
+        ],
       );
     },
     listPushDeliveries: () =>
@@ -185,5 +199,18 @@ export function stationQueries(sql: SqlEngine, appId: string): StationQueries {
          WHERE notification_id IN (SELECT id FROM notifications WHERE app_id = ?) ORDER BY notification_id, target`,
         [appId],
       ),
+    listUnfinishedPushDeliveries: (staleBefore) =>
+      sql.all<PushDeliveryRow>(
+        `SELECT ${DELIVERY_COLUMNS} FROM push_deliveries
+         WHERE notification_id IN (SELECT id FROM notifications WHERE app_id = ?) AND ${CUT_SHORT}
+         ORDER BY notification_id, target`,
+        [appId, staleBefore],
+      ),
+    resumePushDelivery: async (notificationId, target, now, staleBefore) =>
+      (await sql.run(
+        `UPDATE push_deliveries SET state = 'sending', updated_at = ?
+         WHERE notification_id = ? AND target = ? AND ${CUT_SHORT}`,
+        [now, notificationId, target, staleBefore],
+      )) > 0,
   };
 }

@@ -8,9 +8,16 @@ const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // The address the auth library sends its token requests to; a key file may name another.
 const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const SEND_TIMEOUT_MS = 15_000;
+const STOPPED: PhoneSendResult = {
+  reached: false,
+  stopped: true,
+  detail: 'the server stopped before the send finished',
+};
 
 export interface PhoneSendResult {
   reached: boolean;
+  /** The station stopped before the service confirmed the message: it is to be sent again. */
+  stopped?: boolean;
   /** The service's name for the accepted message, or why it was not reached. */
   detail: string;
 }
@@ -94,7 +101,7 @@ export class PhoneSender {
         if (response.ok) return { reached: true, detail: answer.name ?? '' };
         last = `${status}${answer.error ? ` ${answer.error}` : ''}`;
       } catch (error) {
-        if (signal.aborted) return { reached: false, detail: 'the server stopped before the send finished' };
+        if (signal.aborted) return STOPPED;
         // The auth library's errors carry the token service's status: a refused key is not retried.
         status = statusOf(error);
         last = describeFailure(error);
@@ -104,7 +111,7 @@ export class PhoneSender {
       try {
         await pause(delay, signal);
       } catch {
-        return { reached: false, detail: 'the server stopped before the send finished' };
+        return STOPPED;
       }
     }
   }

@@ -3,6 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database/open-database.ts';
+import { openPostgresDatabase } from '../database/database-postgres.ts';
 import type { Settings } from '../settings.ts';
 import { FORM, sessionCookie } from '../testing/studio-test-server.ts';
 import { APP_ID, type TestServer, freshDataDir, startTestServer, token } from '../testing/test-support.ts';
@@ -127,7 +128,7 @@ describe('phones, through the push service HTTP v1 API', () => {
     expect(feed.body).toContain('Storm warning');
   });
 
-  it('marks a send still waiting to retry as not reached when the server stops', async () => {
+  it('sends again at the next start what the service had not confirmed when the server stopped', async () => {
     const station = await withPhoneService();
     phones!.answers.push({ status: 503, headers: { 'retry-after': '60' } });
     const sent = postNotification(station, await logIn(station), 'Late', 'Waiting');
@@ -140,11 +141,21 @@ describe('phones, through the push service HTTP v1 API', () => {
     const db = await openDatabase(path.join(station.settings.dataDir, 'station.db'), APP_ID);
     try {
       const phonesRow = (await db.listPushDeliveries()).find((row) => row.target === 'phones');
-      expect(phonesRow).toMatchObject({ state: 'not-reached', detail: 'the server stopped before the send finished' });
-      expect((await db.listNotifications())[0]?.subject).toBe('Late');
+      expect(phonesRow).toMatchObject({ state: 'interrupted' });
     } finally {
       await db.close();
     }
+    server = await startTestServer({
+      dataDir: station.settings.dataDir,
+      studioPassword: PASSWORD,
+      fcmCredentialsFile: station.settings.fcmCredentialsFile,
+      fcmApiBase: phones!.baseUrl,
+    });
+    await expect.poll(() => phones!.sends.length).toBe(2);
+    await expect
+      .poll(async () => (await server!.db.listPushDeliveries()).find((row) => row.target === 'phones')?.state)
+      .toBe('reached');
+    expect(phones!.sends[1]?.body).toEqual(phones!.sends[0]?.body);
   });
 
   it('keeps a long message within the service limit of 4096 bytes', async () => {
@@ -182,15 +193,15 @@ describe('phones, through the push service HTTP v1 API', () => {
   });
 });
 
-async function withWebPush(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  browsers = await startWebPushStandIn();
+async function withWebPush(overrides: Partial<Settings> = {}, answerDelayMs = 0): Promise<TestServer> {
+  browsers = await startWebPushStandIn({ answerDelayMs });
   const dataDir = await freshDataDir();
   const caFile = path.join(dataDir, 'push-ca.pem');
   await writeFile(caFile, browsers.caPem);
   return start({ dataDir, webPushHosts: [browsers.host], webPushCaFile: caFile, ...overrides });
 }
 
-/** Subscribes `count` browsers, each at its own endpoint `b0`, `b1`, …. */
+/** Subscribes `count` browsers, each at its own endpoint `b0`, `b1`, …, in that order. */
 async function subscribeBrowsers(station: TestServer, count: number): Promise<void> {
   const { p256dh, auth } = makeBrowserKeys();
   for (let n = 0; n < count; n++) {
@@ -200,6 +211,13 @@ async function subscribeBrowsers(station: TestServer, count: number): Promise<vo
     );
   }
 }
+
+/** How many sends each endpoint got. */
+const sendsPerEndpoint = () => {
+  const counts = new Map<string, number>();
+  for (const { path } of browsers!.received) counts.set(path, (counts.get(path) ?? 0) + 1);
+  return counts;
+};
 
 describe('browsers, through Web Push', () => {
   it('hands out its public key and keeps a subscription to an allowed push service', async () => {
@@ -343,5 +361,83 @@ describe.skipIf(!TEST_DATABASE_URL)(`sends while PostgreSQL does not answer${POS
     expect(await station.db.listPushDeliveries()).toContainEqual(
       expect.objectContaining({ target: 'browsers', state: 'reached', reached: 2 }),
     );
+  });
+
+  it('goes on after a stop with the browsers it had not reached, and counts each once', async () => {
+    schema = await freshPostgresSchema();
+    const first = await withWebPush({ databaseUrl: schema.url }, 100);
+    await subscribeBrowsers(first, 1000);
+    const notification = await first.db.addNotification({ subject: 'Storm', message: 'Take shelter' });
+    await first.delivery.start(notification);
+    await expect.poll(() => browsers!.count()).toBeGreaterThanOrEqual(150);
+    await first.app.close();
+    const db = await openPostgresDatabase(schema.url, APP_ID);
+    try {
+      const cut = (await db.listPushDeliveries()).find((row) => row.target === 'browsers');
+      expect(cut?.state).toBe('interrupted');
+      expect(cut?.reached).toBeLessThan(1000);
+      expect(cut?.reached).toBe(browsers!.count());
+    } finally {
+      await db.close();
+    }
+
+    server = await startTestServer({
+      databaseUrl: schema.url,
+      webPushHosts: first.settings.webPushHosts,
+      webPushCaFile: first.settings.webPushCaFile,
+    });
+    await expect
+      .poll(async () => (await server!.db.listPushDeliveries()).find((row) => row.target === 'browsers'), {
+        timeout: 10_000,
+      })
+      .toMatchObject({ state: 'reached', reached: 1000, failed: 0 });
+    const sends = sendsPerEndpoint();
+    expect(sends.size).toBe(1000);
+    expect(Math.max(...sends.values())).toBe(1);
+    await first.close();
+  });
+
+  it('goes on at start with a send whose process died, and the studio shows it cut short until then', async () => {
+    schema = await freshPostgresSchema();
+    const station = await withWebPush({ databaseUrl: schema.url });
+    await subscribeBrowsers(station, 30);
+    const [, tenth] = await station.db
+      .listWebPushSubscriptions({ afterId: 0, limit: 10 })
+      .then((page) => [0, page[9]!]);
+    const notification = await station.db.addNotification({ subject: 'Storm', message: 'Take shelter' });
+    // What a killed process leaves: its last progress, no longer written to.
+    const leftAt = new Date(Date.now() - 2 * 60_000).toISOString();
+    await station.db.recordPushDelivery({
+      notificationId: notification.id,
+      target: 'browsers',
+      state: 'sending',
+      reached: 10,
+      failed: 0,
+      detail: '',
+      updatedAt: leftAt,
+      resumeAfter: (tenth as { id: number }).id,
+      removed: 0,
+    });
+    const page = await station.app.inject({
+      url: '/studio/notifications',
+      headers: { cookie: await logIn(station) },
+    });
+    expect(page.body).toContain(
+      'Browsers: 10 reached, then cut short when the station stopped; it goes on when the station starts again',
+    );
+    await station.app.close();
+
+    server = await startTestServer({
+      databaseUrl: schema.url,
+      webPushHosts: station.settings.webPushHosts,
+      webPushCaFile: station.settings.webPushCaFile,
+    });
+    await expect
+      .poll(async () => (await server!.db.listPushDeliveries()).find((row) => row.target === 'browsers'))
+      .toMatchObject({ state: 'reached', reached: 30 });
+    expect([...sendsPerEndpoint().keys()].sort()).toEqual(
+      Array.from({ length: 20 }, (_, n) => `/push/b${n + 10}`).sort(),
+    );
+    await station.close();
   });
 });

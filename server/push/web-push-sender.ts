@@ -17,7 +17,12 @@ export interface BrowserSendResult {
   failed: number;
   /** Subscriptions dropped because their push service says they are gone (404, 410). */
   removed: number;
+  /** Every subscription up to this id was handled; a send that goes on later starts after it. */
+  resumeAfter: number;
 }
+
+/** Where a send stands; also where one cut short goes on from. */
+export const NOT_STARTED: BrowserSendResult = { reached: 0, failed: 0, removed: 0, resumeAfter: 0 };
 
 export interface WebPushSenderOptions {
   vapid: VapidDetails;
@@ -61,10 +66,20 @@ export class WebPushSender {
     return this.#options.vapid.publicKey;
   }
 
-  async send(message: object, signal: AbortSignal): Promise<BrowserSendResult> {
+  /**
+   * Sends to the subscriptions after `from.resumeAfter`, counting on from `from`; `progress` hears
+   * where the send stands after each page. When `signal` stops it, the sends under way end first and
+   * the result says how far it got, with `stopped`.
+   */
+  async send(
+    message: object,
+    signal: AbortSignal,
+    from: BrowserSendResult = NOT_STARTED,
+    progress: (result: BrowserSendResult) => void = () => {},
+  ): Promise<BrowserSendResult & { stopped: boolean }> {
     const { getVapidHeaders } = await loadWebPush();
     const payload = JSON.stringify(message);
-    const result: BrowserSendResult = { reached: 0, failed: 0, removed: 0 };
+    const result: BrowserSendResult = { ...from };
     // One signature per push service and fan-out instead of one per browser.
     const authorizations = new Map<string, string>();
     const authorizationFor = (endpoint: string): string => {
@@ -85,16 +100,16 @@ export class WebPushSender {
       }
       return authorization;
     };
-    let afterId = 0;
     for (;;) {
-      if (signal.aborted) break;
-      const page = await this.#db.listWebPushSubscriptions({ afterId, limit: PAGE_SIZE });
-      if (page.length === 0) break;
-      afterId = page[page.length - 1]!.id;
+      if (signal.aborted) return { ...result, stopped: true };
+      const page = await this.#db.listWebPushSubscriptions({ afterId: result.resumeAfter, limit: PAGE_SIZE });
+      if (page.length === 0) return { ...result, stopped: false };
+      const outcomes = new Array<'reached' | 'failed' | 'gone' | 'stopped' | undefined>(page.length);
       let next = 0;
       const worker = async () => {
         while (next < page.length && !signal.aborted) {
-          const row = page[next++]!;
+          const index = next++;
+          const row = page[index]!;
           const outcome = await this.#sendOne(
             { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
             payload,
@@ -104,14 +119,22 @@ export class WebPushSender {
           if (outcome === 'gone') {
             await this.#db.deleteWebPushSubscription(row.endpoint);
             result.removed++;
-          } else {
-            result[outcome]++;
           }
+          outcomes[index] = outcome;
         }
       };
       await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, page.length) }, worker));
+      // A stop leaves rows unsent (and one waiting to retry among sent ones): the send goes on after
+      // the last of those handled without a gap, and counts them only.
+      let done = 0;
+      for (; done < page.length; done++) {
+        const outcome = outcomes[done];
+        if (outcome === undefined || outcome === 'stopped') break;
+        if (outcome !== 'gone') result[outcome]++;
+      }
+      if (done > 0) result.resumeAfter = page[done - 1]!.id;
+      progress({ ...result });
     }
-    return result;
   }
 
   close(): void {
@@ -123,7 +146,7 @@ export class WebPushSender {
     payload: string,
     authorization: string,
     signal: AbortSignal,
-  ): Promise<'reached' | 'failed' | 'gone'> {
+  ): Promise<'reached' | 'failed' | 'gone' | 'stopped'> {
     const options: RequestOptions = {
       headers: { Authorization: authorization },
       TTL: TIME_TO_LIVE_S,
@@ -150,7 +173,7 @@ export class WebPushSender {
       try {
         await pause(delay, signal);
       } catch {
-        return 'failed';
+        return 'stopped';
       }
     }
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { displayTime, isoTime } from './format.ts';
 import { MAX_TITLE_LENGTH } from '../now-playing/icy-metadata.ts';
 import { html, type Html } from './html.ts';
+import { CUT_SHORT_DETAIL, cutShort } from '../push/push-delivery.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';
 import type { NotificationRow, PushDeliveryRow, StudioContext } from './studio-types.ts';
@@ -57,6 +58,7 @@ export function pushPayload(notification: NotificationRow): Record<string, strin
 const DELIVERY_WAIT_MS = 5000;
 
 function phonesText(row: PushDeliveryRow | undefined): string {
+  if (row && cutShort(row)) return `Phones: ${CUT_SHORT_DETAIL}`;
   switch (row?.state) {
     case 'reached':
       return 'Phones: reached';
@@ -71,6 +73,7 @@ function phonesText(row: PushDeliveryRow | undefined): string {
 
 function browsersText(row: PushDeliveryRow | undefined): string {
   if (row === undefined) return 'Browsers: none subscribed';
+  if (cutShort(row)) return `Browsers: ${row.reached} reached, then ${CUT_SHORT_DETAIL}`;
   if (row.state === 'sending') return 'Browsers: sending…';
   if (row.state === 'off') return 'Browsers: none subscribed';
   const counts = `${row.reached} reached${row.failed > 0 ? `, ${row.failed} not reached` : ''}`;

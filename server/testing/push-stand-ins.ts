@@ -164,8 +164,8 @@ export interface WebPushStandIn {
   close(): Promise<void>;
 }
 
-/** A browsers' push service over HTTPS with its own certificate for 127.0.0.1. */
-export async function startWebPushStandIn({ keepRequests = true } = {}): Promise<WebPushStandIn> {
+/** A browsers' push service over HTTPS with its own certificate for 127.0.0.1; each answer after `answerDelayMs`. */
+export async function startWebPushStandIn({ keepRequests = true, answerDelayMs = 0 } = {}): Promise<WebPushStandIn> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -182,6 +182,7 @@ export async function startWebPushStandIn({ keepRequests = true } = {}): Promise
     count++;
     if (keepRequests) received.push({ method: request.method ?? '', path, headers: request.headers, body });
     await held;
+    if (answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
     const name = path.replace(/^\/push\//, '');
     const scripted = answerFor.get(name)?.shift();
     if (scripted) return answer(response, scripted);
