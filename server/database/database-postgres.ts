@@ -17,7 +17,7 @@ const types = {
 // The URL may choose a schema, as libpq's do: "?options=-c%20search_path%3Dname".
 const clientConfig = (url: string): pg.ClientConfig => ({ connectionString: url, types });
 
-/** The shared statements' `?`, as PostgreSQL numbers them. */
+/** The shared statements' `?`, as PostgreSQL numbers them; a statement holds no other `?`. */
 const numbered = new Map<string, string>();
 function placeholders(text: string): string {
   let result = numbered.get(text);
