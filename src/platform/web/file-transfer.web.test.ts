@@ -18,6 +18,38 @@ function setUp(answer: () => Promise<Response>) {
   return { transfer: new WebFileTransfer(store, fetchFn).create(), fetchFn };
 }
 
+/** XMLHttpRequest as far as the upload uses it; the test tells the progress and the answer. */
+class FakeRequest extends EventTarget {
+  static made: FakeRequest[] = [];
+  readonly upload = new EventTarget();
+  readonly headers: [string, string][] = [];
+  status = 0;
+  responseText = '';
+  body?: FormData;
+  constructor() {
+    super();
+    FakeRequest.made.push(this);
+  }
+  open(): void {}
+  setRequestHeader(name: string, value: string): void {
+    this.headers.push([name, value]);
+  }
+  send(body: FormData): void {
+    this.body = body;
+  }
+  progress(loaded: number, total: number): void {
+    this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
+  }
+  answer(status: number): void {
+    this.status = status;
+    this.dispatchEvent(new Event(status === 0 ? 'error' : 'load'));
+    this.dispatchEvent(new Event('loadend'));
+  }
+  aborted = false;
+  abort(): void {
+    this.aborted = true;
+  }
+}
 describe('WebFileTransfer', () => {
   it('posts the file as one multipart part with the given name and type, without the Connection header', async () => {
     const { transfer, fetchFn } = setUp(() => Promise.resolve(new Response('{"ok":true}', { status: 201 })));
@@ -73,34 +105,9 @@ describe('WebFileTransfer', () => {
   );
 
   it('tells the progress of an upload that asks for it, through XMLHttpRequest, and fails without an answer', async () => {
-    class FakeRequest extends EventTarget {
-      static made: FakeRequest[] = [];
-      readonly upload = new EventTarget();
-      readonly headers: [string, string][] = [];
-      status = 0;
-      responseText = '';
-      body?: FormData;
-      constructor() {
-        super();
-        FakeRequest.made.push(this);
-      }
-      open(): void {}
-      setRequestHeader(name: string, value: string): void {
-        this.headers.push([name, value]);
-      }
-      send(body: FormData): void {
-        this.body = body;
-      }
-      progress(loaded: number, total: number): void {
-        this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total, lengthComputable: true }));
-      }
-      answer(status: number): void {
-        this.status = status;
-        this.dispatchEvent(new Event(status === 0 ? 'error' : 'load'));
-      }
-    }
     const store = new MemoryBlobStore();
     store.files.set('data/recording-7.webm', new Blob(['voice']));
+    FakeRequest.made = [];
     const web = new WebFileTransfer(store, vi.fn(), () => new FakeRequest() as unknown as XMLHttpRequest);
     const seen: [number, number][] = [];
     const sent = web.create().upload(FILE_URL, SERVER, { ...OPTIONS, onProgress: (s, t) => seen.push([s, t]) });
@@ -120,5 +127,54 @@ describe('WebFileTransfer', () => {
     await vi.waitFor(() => expect(FakeRequest.made).toHaveLength(2));
     FakeRequest.made[1].answer(0);
     await expect(cut).rejects.toMatchObject({ code: CONNECTION_ERR, http_status: 0 });
+  });
+
+  describe('on a connection that stops moving', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('fails an upload with no progress for a minute as one without an answer, and lets one that moves go on', async () => {
+      FakeRequest.made = [];
+      const store = new MemoryBlobStore();
+      store.files.set('data/recording-7.webm', new Blob(['voice']));
+      const web = new WebFileTransfer(store, vi.fn(), () => new FakeRequest() as unknown as XMLHttpRequest);
+      const sent = web.create().upload(FILE_URL, SERVER, { ...OPTIONS, onProgress: () => undefined });
+      const outcome = sent.then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      const [request] = FakeRequest.made;
+      for (let sentBytes = 1; sentBytes <= 3; sentBytes++) {
+        await vi.advanceTimersByTimeAsync(50_000);
+        request.progress(sentBytes, 10);
+      }
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(request.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(request.aborted).toBe(true);
+      expect(await outcome).toMatchObject({
+        code: CONNECTION_ERR,
+        http_status: 0,
+        exception: expect.stringMatching(/no progress/),
+      });
+    });
+
+    it('fails an upload by fetch whose answer has not come in a minute', async () => {
+      const { transfer, fetchFn } = setUp(() => new Promise<Response>(() => undefined));
+      fetchFn.mockImplementation(
+        (_url, init) =>
+          new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          ),
+      );
+      const outcome = transfer.upload(FILE_URL, SERVER, OPTIONS).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await outcome).toMatchObject({
+        code: CONNECTION_ERR,
+        http_status: 0,
+        exception: expect.stringMatching(/no progress/),
+      });
+    });
   });
 });

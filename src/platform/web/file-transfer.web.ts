@@ -8,10 +8,15 @@ import {
   type UploadResult,
 } from '../file-transfer.port';
 import { messageOf } from '../error-message';
+import { StallWatch } from '../stall-watch';
 import { readBlobFromInternalUrl, webBlobStore, type BlobStore } from './file-system.web';
 
 // Headers a browser refuses to set on a request.
 const FORBIDDEN_HEADERS = new Set(['connection']);
+
+/** An upload that moves no byte for this long fails as one without an answer; the phones' uploads wait as long. */
+export const UPLOAD_STALL_MS = 60_000;
+const STALLED = `The upload made no progress for ${UPLOAD_STALL_MS / 1000} s`;
 
 /** Multipart uploads with fetch and FormData. */
 export class WebFileTransfer implements FileTransferPort {
@@ -46,13 +51,19 @@ export class WebFileTransfer implements FileTransferPort {
     if (options.onProgress && this.createRequest) {
       return this.send(this.createRequest(), serverUrl, body, headers, options.onProgress, failure);
     }
+    // fetch tells no progress: its window runs from the start to the answer's end.
+    const aborter = new AbortController();
+    const watch = new StallWatch(UPLOAD_STALL_MS, () => aborter.abort(new Error(STALLED)));
     let response: Response;
+    let text: string;
     try {
-      response = await this.fetchFn(serverUrl, { method: 'POST', body, headers });
+      response = await this.fetchFn(serverUrl, { method: 'POST', body, headers, signal: aborter.signal });
+      text = await response.text().catch(() => '');
     } catch (error) {
       throw failure({ code: CONNECTION_ERR, http_status: 0, exception: messageOf(error) });
+    } finally {
+      watch.stop();
     }
-    const text = await response.text().catch(() => '');
     if (!response.ok) throw failure({ code: CONNECTION_ERR, http_status: response.status, body: text });
     return { responseCode: response.status, response: text };
   }
@@ -68,11 +79,19 @@ export class WebFileTransfer implements FileTransferPort {
     ) => FileTransferError,
   ): Promise<UploadResult> {
     return new Promise((resolve, reject) => {
+      const watch = new StallWatch(UPLOAD_STALL_MS, () => {
+        request.abort();
+        reject(failure({ code: CONNECTION_ERR, http_status: 0, exception: STALLED }));
+      });
       request.open('POST', serverUrl);
       for (const [name, value] of headers) request.setRequestHeader(name, value);
       request.upload.addEventListener('progress', (event) => {
+        watch.progress();
         if (event.lengthComputable) onProgress(event.loaded, event.total);
       });
+      // The answer arriving is progress too.
+      request.addEventListener('progress', () => watch.progress());
+      request.addEventListener('loadend', () => watch.stop());
       request.addEventListener('load', () => {
         const text = request.responseText;
         if (request.status >= 200 && request.status < 300) resolve({ responseCode: request.status, response: text });
