@@ -23,13 +23,15 @@ describe('push channel', () => {
     return studio.app.listen({ port: 0, host: '127.0.0.1' });
   }
 
-  it('opens an event stream with CORS for the app and sends keep-alive comments', async () => {
+  it('opens an event stream with CORS for the app, tells its keep-alive interval and sends keep-alive comments', async () => {
     const address = await listen({ pushKeepAliveMs: 30 });
     const stream = await openEventStream(`${address}${EVENTS_PATH}`, { origin: APP_ORIGIN });
     expect(stream.response.status).toBe(200);
     expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(stream.response.headers.get('cache-control')).toBe('no-cache');
     expect(stream.response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(stream.response.headers.get('access-control-expose-headers')).toBe('Station-Keepalive-Ms');
+    expect(stream.response.headers.get('station-keepalive-ms')).toBe('30');
     await stream.waitFor((received) => received.split(': keep-alive\n\n').length > 2);
     stream.close();
   });

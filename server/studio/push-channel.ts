@@ -50,6 +50,8 @@ export class PushChannel {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
       'x-accel-buffering': 'no',
+      // By which the client tells a quiet stream from one whose connection is gone.
+      'station-keepalive-ms': String(this.#options.keepAliveMs),
     });
     response.socket?.setNoDelay(true);
     // Sent at once so the client sees the stream open before the first message.

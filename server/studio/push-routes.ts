@@ -25,7 +25,12 @@ export async function pushRoutes(
 
       const origin = request.headers.origin;
       addVary(reply, 'Origin');
-      if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+      // The keep-alive interval, after which the app takes a silent stream for a dead one.
+      if (origin !== undefined && allowedOrigins.has(origin)) {
+        reply
+          .header('access-control-allow-origin', origin)
+          .header('access-control-expose-headers', 'Station-Keepalive-Ms');
+      }
 
       const subscription = channel.subscribe(appId, topic, reply, request.ip);
       if (subscription === 'address full') {

@@ -5,12 +5,14 @@ export interface StreamEvent {
 }
 
 /**
- * Reads a server-sent event stream to its end, handing over each event as it completes. Read with fetch
- * rather than EventSource, which hides the status and Retry-After of a refused stream and gives up on it.
+ * Reads a server-sent event stream to its end, handing over each event as it completes, and telling of
+ * every piece of bytes that arrives (keep-alive comments too). Read with fetch rather than EventSource,
+ * which hides the status and Retry-After of a refused stream and gives up on it.
  */
 export async function readEventStream(
   body: ReadableStream<Uint8Array>,
   onEvent: (event: StreamEvent) => void,
+  onBytes: () => void = () => undefined,
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -20,6 +22,7 @@ export async function readEventStream(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
+    onBytes();
     buffered += decoder.decode(value, { stream: true });
     const lines = buffered.split('\n');
     buffered = lines.pop() ?? '';

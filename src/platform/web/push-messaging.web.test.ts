@@ -7,9 +7,12 @@ import type { ShownNotification, WebPush } from './web-push.web';
 /** An event stream the test writes to and ends. */
 class FakeStream {
   private controller!: ReadableStreamDefaultController<Uint8Array>;
-  readonly response = new Response(new ReadableStream<Uint8Array>({ start: (c) => (this.controller = c) }), {
-    headers: { 'content-type': 'text/event-stream' },
-  });
+  readonly response: Response;
+  constructor(headers: Record<string, string> = {}) {
+    this.response = new Response(new ReadableStream<Uint8Array>({ start: (c) => (this.controller = c) }), {
+      headers: { 'content-type': 'text/event-stream', ...headers },
+    });
+  }
   write(text: string): void {
     this.controller.enqueue(new TextEncoder().encode(text));
   }
@@ -30,8 +33,8 @@ class FakeStation {
     const answer = this.answers.shift();
     return answer ? answer() : new Promise<never>(() => undefined);
   });
-  open(): FakeStream {
-    const stream = new FakeStream();
+  open(headers?: Record<string, string>): FakeStream {
+    const stream = new FakeStream(headers);
     this.answers.push(() => stream.response);
     return stream;
   }
@@ -161,6 +164,37 @@ describe('WebPushMessaging', () => {
       expect(opened).toEqual([{ title: 'Later', tap: false }]);
     },
   );
+
+  it.each([
+    ["an older station's, which does not tell its interval", {}, 30_000],
+    ['a station that tells it keeps alive every minute', { 'Station-Keepalive-Ms': '60000' }, 120_000],
+  ])(
+    'opens anew a stream without a byte, keep-alives included, for two keep-alive intervals: %s',
+    async (_case, headers, silentMs) => {
+      const { push, station, onError } = setUp('visible');
+      const stream = station.open(headers);
+      await push.subscribeToTopic('velvo_app_push');
+      for (let keepAlive = 0; keepAlive < 4; keepAlive++) {
+        await vi.advanceTimersByTimeAsync(silentMs - 1);
+        stream.write(': keep-alive\n\n');
+      }
+      await settle();
+      expect(station.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(silentMs);
+      expect(onError).toHaveBeenCalledWith(new Error('The push stream went silent'));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(station.requests).toHaveLength(2);
+    },
+  );
+
+  it('opens anew a stream whose request the station never answers, after two keep-alive intervals', async () => {
+    const { push, station } = setUp('visible');
+    await push.subscribeToTopic('velvo_app_push');
+    await vi.advanceTimersByTimeAsync(30_000 + 999);
+    expect(station.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.requests).toHaveLength(2);
+  });
 
   it('waits longer after each failure, up to a minute, reporting each one; an open stream starts over', async () => {
     const { push, station, onError } = setUp('visible');

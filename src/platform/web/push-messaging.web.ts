@@ -2,6 +2,7 @@ import type { AppResumePort } from '../app-resume.port';
 import { PermissionOfferSchedule } from '../permission-offer-schedule';
 import type { PermissionOffer, PushMessage, PushMessagingPort } from '../push-messaging.port';
 import { reconnectStep, type ReconnectPolicy } from '../reconnect-policy';
+import { StallWatch } from '../stall-watch';
 import { readEventStream, type StreamEvent } from './event-stream.web';
 import type { ShownNotification, WebPush } from './web-push.web';
 
@@ -22,6 +23,11 @@ export const PUSH_RECONNECT_POLICY: ReconnectPolicy = {
   jitter: 0.3,
   budgetMs: Infinity,
 };
+
+/** The station's keep-alive interval while its answer has not told it (or an older station's, which never does). */
+const DEFAULT_KEEPALIVE_MS = 15_000;
+/** Keep-alive intervals without a byte after which a stream counts as cut off and is opened anew. */
+const SILENT_INTERVALS = 2;
 
 /** A push stream that could not be opened, with the wait the station asked for. */
 class StreamRefused extends Error {
@@ -199,24 +205,49 @@ export class WebPushMessaging implements PushMessagingPort {
     return /^\d{1,15}$/.test(opened) ? opened : undefined;
   }
 
-  /** Reads the stream until it ends; rejects when it was refused or broke. */
+  /**
+   * Reads the stream until it ends; rejects when it was refused or broke, or went without a byte for two of
+   * the station's keep-alive intervals, as a half-open connection does.
+   */
   private async read(topic: string, url: string): Promise<void> {
-    const response = await this.window.fetch(url, {
-      headers: { Accept: 'text/event-stream' },
-      cache: 'no-store',
-      // A stream that stays open for the whole run is background work: it must not compete with the first
-      // screen's requests, nor count as one of them for tools that wait until those have finished.
-      priority: 'low',
+    const aborter = new AbortController();
+    let silent: (error: Error) => void = () => undefined;
+    const silence = new Promise<never>((_resolve, reject) => (silent = reject));
+    const watch = new StallWatch(SILENT_INTERVALS * DEFAULT_KEEPALIVE_MS, () => {
+      silent(new Error('The push stream went silent'));
+      aborter.abort();
     });
-    if (!response.ok || !response.body) {
-      throw new StreamRefused(response.status, retryAfterMs(response.headers.get('retry-after')));
+    try {
+      const response = await Promise.race([
+        this.window.fetch(url, {
+          headers: { Accept: 'text/event-stream' },
+          cache: 'no-store',
+          // A stream that stays open for the whole run is background work: it must not compete with the first
+          // screen's requests, nor count as one of them for tools that wait until those have finished.
+          priority: 'low',
+          signal: aborter.signal,
+        }),
+        silence,
+      ]);
+      if (!response.ok || !response.body) {
+        throw new StreamRefused(response.status, retryAfterMs(response.headers.get('retry-after')));
+      }
+      const keepAliveMs = Number(response.headers.get('station-keepalive-ms'));
+      watch.progress(SILENT_INTERVALS * (keepAliveMs > 0 ? keepAliveMs : DEFAULT_KEEPALIVE_MS));
+      const events = readEventStream(
+        response.body,
+        (event) => {
+          // One way for each message: the worker's once Web Push brings them.
+          if (event.type === 'message') {
+            if (!this.webPushActive.has(topic)) this.deliver(event.data);
+          } else this.stationEvents?.dispatch(event);
+        },
+        () => watch.progress(),
+      );
+      await Promise.race([events, silence]);
+    } finally {
+      watch.stop();
     }
-    await readEventStream(response.body, (event) => {
-      // One way for each message: the worker's once Web Push brings them.
-      if (event.type === 'message') {
-        if (!this.webPushActive.has(topic)) this.deliver(event.data);
-      } else this.stationEvents?.dispatch(event);
-    });
   }
 
   private deliver(data: string): void {
