@@ -188,33 +188,20 @@ describe('RadioPlayer sleep timer and reconnect', () => {
     expect(ends).toEqual([undefined, end, end + 1, undefined]);
   });
 
-  it("ends the sleep timer with the player's own stop at its time, not with an earlier stop", () => {
+  // A Stopped report before the time is a recording stopping the radio: the timer stays.
+  it.each([
+    ["the player's own stop", MediaStatus.Stopped],
+    ['a Running report, as when the listener plays past it', MediaStatus.Running],
+  ])('ends the sleep timer with %s at its time, not before', (_, code) => {
     const { radio, sleepTimer, audioMedia } = setUp();
     const end = Date.now() + 60_000;
     radio.playAudio(STREAM);
     radio.setSleepTimer(end);
-    // A recording stops the radio first: the timer stays.
-    audioMedia.lastPlayer.report(MediaStatus.Stopped);
+    audioMedia.lastPlayer.report(code);
     expect(sleepTimer.at).toBe(end);
     vi.useFakeTimers({ now: end });
     try {
-      audioMedia.lastPlayer.report(MediaStatus.Stopped);
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(sleepTimer.at).toBeUndefined();
-  });
-
-  it('ends the sleep timer with a Running report after its time, as when the listener plays past it, not before', () => {
-    const { radio, sleepTimer, audioMedia } = setUp();
-    const end = Date.now() + 60_000;
-    radio.playAudio(STREAM);
-    radio.setSleepTimer(end);
-    audioMedia.lastPlayer.report(MediaStatus.Running);
-    expect(sleepTimer.at).toBe(end);
-    vi.useFakeTimers({ now: end });
-    try {
-      audioMedia.lastPlayer.report(MediaStatus.Running);
+      audioMedia.lastPlayer.report(code);
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable, NgZone, type OnDestroy } from '@angular/core';
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { MediaStatus, type MediaStatusCode } from '../platform/audio-media.port';
 
@@ -7,7 +7,7 @@ export const SLEEP_FADE_OUT_MS = 10_000;
 
 /** When the radio is to stop; the radio player hands it to each of its players. */
 @Injectable({ providedIn: 'root' })
-export class RadioSleepTimer {
+export class RadioSleepTimer implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly end = new BehaviorSubject<number | undefined>(undefined);
   private readonly timeCame = new Subject<void>();
@@ -16,6 +16,10 @@ export class RadioSleepTimer {
   readonly changed: Observable<number | undefined> = this.end.asObservable();
   /** Raised when a timer's time has come, whether or not a radio played then; never for one cancelled. */
   readonly timeUp: Observable<void> = this.timeCame.asObservable();
+
+  ngOnDestroy(): void {
+    this.stopClock();
+  }
 
   get at(): number | undefined {
     return this.end.value;
