@@ -6,6 +6,8 @@ const LIBRARY = 'file:///data/user/0/example.corvane.radio/files/';
 /** The Filesystem plugin at its published API, over the set of paths in the app's library. */
 class FakeFilesystem {
   readonly paths = new Set<string>();
+  /** Paths in the plain library, where earlier versions kept the recordings. */
+  readonly earlierPaths = new Set<string>();
   readonly deletes: unknown[] = [];
   /** A deletion the device refuses although the file is there. */
   deleteFails = false;
@@ -15,8 +17,10 @@ class FakeFilesystem {
   readonly plugin: Partial<FilesystemPlugin> = {
     mkdir: async () => undefined,
     stat: async (options) => {
-      if (options.directory !== Directory.LibraryNoCloud || !this.paths.has(options.path))
+      const paths = options.directory === Directory.Library ? this.earlierPaths : this.paths;
+      if (!(options.directory === Directory.LibraryNoCloud || options.directory === Directory.Library))
         throw new Error('File does not exist');
+      if (!paths.has(options.path)) throw new Error('File does not exist');
       return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: LIBRARY + options.path, name: options.path };
     },
     writeFile: async (options) => {
@@ -31,6 +35,12 @@ class FakeFilesystem {
       this.paths.add(options.to);
       if (this.copyFails) throw new Error('No space left on device');
       return { uri: LIBRARY + options.to };
+    },
+    rename: async (options) => {
+      if (options.directory !== Directory.Library || options.toDirectory !== Directory.LibraryNoCloud)
+        throw new Error('Not the move the app makes');
+      if (!this.earlierPaths.delete(options.from)) throw new Error('File does not exist');
+      this.paths.add(options.to);
     },
     deleteFile: async (options) => {
       this.deletes.push(options);
@@ -72,6 +82,23 @@ describe('NativeFileSystem.copyFile', () => {
     const original = await recording(fileSystem, 'recording-7.m4a');
     await expect(fileSystem.copyFile(original.toInternalURL(), name)).rejects.toThrow('Not a file name');
     expect(filesystem.paths.size).toBe(1);
+  });
+});
+
+describe('NativeFileSystem.resolveDirectory', () => {
+  it('moves a recording an earlier version kept in the plain library into the folder when it is asked for', async () => {
+    const { filesystem, fileSystem } = setUp();
+    filesystem.earlierPaths.add('recordings/waiting-1.m4a');
+    filesystem.earlierPaths.add('recordings/recording-1.m4a');
+    const folder = await fileSystem.resolveDirectory(NATIVE_RECORDINGS_DIRECTORY);
+    const waiting = await folder.getFile('waiting-1.m4a', { create: false, exclusive: false });
+    expect(waiting.toInternalURL()).toBe(`${LIBRARY}recordings/waiting-1.m4a`);
+    // A new recording under a reused name is a new file, not the earlier one.
+    await folder.getFile('recording-1.m4a', { create: true, exclusive: false });
+    expect([[...filesystem.paths], [...filesystem.earlierPaths]]).toEqual([
+      ['recordings/waiting-1.m4a', 'recordings/recording-1.m4a'],
+      ['recordings/recording-1.m4a'],
+    ]);
   });
 });
 

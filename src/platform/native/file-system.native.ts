@@ -10,6 +10,8 @@ const RECORDINGS_FOLDER = 'recordings';
  * out there; on Android it is the app's own files folder, as the plain library is.
  */
 const RECORDINGS_BASE = Directory.LibraryNoCloud;
+/** Where earlier versions kept them: on iOS the library itself, with the cloud backup; on Android the same folder. */
+const EARLIER_RECORDINGS_BASE = Directory.Library;
 
 /** Turns a device file address into one the web view may load. */
 export type FileSrcConverter = (fileUri: string) => string;
@@ -78,7 +80,7 @@ export class NativeFileSystem implements FileSystemPort {
   private async getFile(name: string, options: GetFileOptions): Promise<FileEntry> {
     if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`Not a file name: ${name}`);
     const path = `${RECORDINGS_FOLDER}/${name}`;
-    const exists = await this.exists(path);
+    const exists = (await this.exists(path)) || (!options.create && (await this.takeFromEarlierFolder(path)));
     if (exists && options.create && options.exclusive) throw new Error(`File exists: ${name}`);
     if (!exists) {
       if (!options.create) throw new Error(`No file ${name}`);
@@ -88,9 +90,21 @@ export class NativeFileSystem implements FileSystemPort {
     return { name, toURL: () => this.convertFileSrc(uri), toInternalURL: () => uri };
   }
 
-  private async exists(path: string): Promise<boolean> {
+  /** A recording still waiting in the folder of an earlier version moves here when it is asked for. */
+  private async takeFromEarlierFolder(path: string): Promise<boolean> {
+    if (!(await this.exists(path, EARLIER_RECORDINGS_BASE))) return false;
+    await this.plugin.rename({
+      from: path,
+      to: path,
+      directory: EARLIER_RECORDINGS_BASE,
+      toDirectory: RECORDINGS_BASE,
+    });
+    return true;
+  }
+
+  private async exists(path: string, directory = RECORDINGS_BASE): Promise<boolean> {
     try {
-      await this.plugin.stat({ path, directory: RECORDINGS_BASE });
+      await this.plugin.stat({ path, directory });
       return true;
     } catch {
       return false;
