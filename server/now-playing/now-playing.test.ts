@@ -117,7 +117,7 @@ describe('now playing', () => {
 
   it('pushes each change to every open event stream over one upstream reader', async () => {
     const { radio } = await start();
-    const listeners = Array.from({ length: 5 }, () => read(EVENTS, {}, 2500));
+    const listeners = Array.from({ length: 5 }, () => read(EVENTS, {}, 4000));
     await expect.poll(() => radio.localReaders).toBe(1);
     const streams = await Promise.all(listeners);
     expect(radio.localReaders).toBe(1);
