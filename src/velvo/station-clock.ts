@@ -10,7 +10,12 @@ export class StationClock {
   private offsetMs = 0;
 
   now(): number {
-    return Date.now() + this.offsetMs;
+    return this.at(Date.now());
+  }
+
+  /** The station's time at a moment of the device's clock. */
+  at(deviceTimeMs: number): number {
+    return deviceTimeMs + this.offsetMs;
   }
 
   /** An answer's Date header; one missing or unreadable changes nothing. */

@@ -14,16 +14,25 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { StationClock } from './station-clock';
 import { VelvoSettings, velvoToken } from './velvo-settings';
 
-/** The default headers of the app's HTTP requests, built once per run: the "TOKEN" keeps the start-up time. */
+/**
+ * The default headers of the app's HTTP requests: the "TOKEN" keeps the start-up time for the whole run, on the
+ * station's clock as far as its answers have shown it (a station refuses a time far ahead of its own).
+ */
 @Injectable()
 export class VelvoApiDefaultRequestOptions {
+  private readonly clock = inject(StationClock);
+  private readonly startedAt = Date.now();
   readonly velvoSettings = VelvoSettings.forCorvaneRadio();
-  readonly headers = new HttpHeaders()
-    .set('Content-Type', 'application/json')
-    .set('Access-Control-Allow-Origin', '*')
-    .set('TOKEN', velvoToken(this.velvoSettings, Date.now()));
+
+  get headers(): HttpHeaders {
+    return new HttpHeaders()
+      .set('Content-Type', 'application/json')
+      .set('Access-Control-Allow-Origin', '*')
+      .set('TOKEN', velvoToken(this.velvoSettings, this.clock.at(this.startedAt)));
+  }
 }
 
 /** Puts the default headers on requests to the station's API, and on no other, so the secret goes nowhere else. */
@@ -36,9 +45,10 @@ export class VelvoApiDefaultHeadersInterceptor implements HttpInterceptor {
       return next.handle(request);
     }
     let headers = request.headers;
-    for (const name of this.options.headers.keys()) {
+    const defaults = this.options.headers;
+    for (const name of defaults.keys()) {
       if (!headers.has(name)) {
-        headers = headers.set(name, this.options.headers.getAll(name) ?? []);
+        headers = headers.set(name, defaults.getAll(name) ?? []);
       }
     }
     return next.handle(request.clone({ headers }));

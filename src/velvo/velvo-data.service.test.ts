@@ -282,6 +282,19 @@ describe('VelvoDataService', () => {
     request.flush(feedBody('Good'));
   });
 
+  it("asks again for a feed refused to a phone whose clock is ahead with the start-up time on the station's clock", () => {
+    const { preload } = setUp();
+    const behind = new Date(START_UP - HOUR).toUTCString();
+    preload().flush('{"error":"TOKEN time lies in the future"}', {
+      status: 401,
+      statusText: 'Unauthorized',
+      headers: { Date: behind },
+    });
+    const again = preload();
+    expect(again.request.headers.get('TOKEN')).toBe(buildConfig.appSecret + String(START_UP - HOUR));
+    again.flush(feedBody('Good'));
+  });
+
   it.each([
     ['another host', 'https://elsewhere.example/api/v1/apps/' + buildConfig.appId],
     ['another app of the same API', `${API_URL}0`],
