@@ -5,10 +5,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { appRoutes, loadAppFiles } from './app-files/app-files.ts';
 import { trustedHops } from './http/client-address.ts';
 import { registerCors } from './http/cors.ts';
-import { type RecordingStore, recordingStoreFor } from './recordings/recording-store.ts';
+import { type RecordingStore, recordingStoreFor, stationImageStore } from './recordings/recording-store.ts';
+import { stationImageRoutes } from './media/station-images.ts';
 import type { StationDatabase } from './database/database.ts';
 import { openStationDatabase } from './database/open-database.ts';
 import { FeedCache } from './feed/feed.ts';
+import { LiveContent } from './feed/live-content.ts';
 import { firstSlideAddress } from './app-files/host-page.ts';
 import { feedRoutes } from './feed/feed-routes.ts';
 import { mediaRoutes } from './media/media-routes.ts';
@@ -51,6 +53,7 @@ export interface BuiltServer {
   app: FastifyInstance;
   db: StationDatabase;
   feed: FeedCache;
+  content: LiveContent;
   radio: RadioStream;
   nowPlaying: NowPlaying;
   recordingsDir: string;
@@ -76,7 +79,7 @@ export async function buildServer({
   radioDown = false,
   onAirSchedule,
 }: BuildOptions): Promise<BuiltServer> {
-  const content = loadStationContent(settings.contentFile);
+  const fileContent = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
   const db = await openStationDatabase({
     url: settings.databaseUrl,
@@ -84,8 +87,17 @@ export async function buildServer({
     appId: settings.appId,
   });
   if (db.created && settings.contentFile === DEMO_CONTENT_FILE) await seedDemoNotifications(db);
-  const feed = new FeedCache({ content, notifications: () => db.listNotifications(), publicUrl: settings.publicUrl });
+  // Refreshes the feed only once the feed below is made: a new version comes after the first refresh.
+  const live = await LiveContent.open(db, { name: settings.contentFile, content: fileContent }, () => feed.refresh());
+  const feed = new FeedCache({
+    content: () => live.current(),
+    notifications: () => db.listNotifications(),
+    publicUrl: settings.publicUrl,
+  });
   await feed.refresh();
+  // The stream whose titles are read, the host page's preload and the start-up warning take the content as it
+  // is at start.
+  const content = live.current();
   const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown, onAirSchedule);
   const nowPlaying = new NowPlaying(titleReaderFor(settings.nowPlayingUrl ?? radioSource(content), radio));
   const appFiles = await loadAppFiles(settings.appDir, {
@@ -146,12 +158,15 @@ export async function buildServer({
   await app.register(nowPlayingRoutes, { settings, nowPlaying });
   await app.register(appRoutes, { files: appFiles });
   await app.register(webPushRoutes, { settings, db, publicKey: browsers.publicKey });
-  await app.register(studioRoutes, { settings, db, feed, store, nowPlaying, delivery });
+  const images = { store: stationImageStore(settings, settings.dataDir), tempDir };
+  await app.register(stationImageRoutes, images);
+  await app.register(studioRoutes, { settings, db, feed, content: live, images, store, nowPlaying, delivery });
   delivery.resumeUnfinished();
   return {
     app,
     db,
     feed,
+    content: live,
     radio,
     nowPlaying,
     recordingsDir,

@@ -8,6 +8,8 @@ import { type StationProcess, startStationProcess } from './testing/station-proc
 import { PUSH_TOPIC } from './push/push-topic.ts';
 import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL, type TestSchema } from './testing/test-databases.ts';
 import { APP_ID, SECRET, token } from './testing/test-support.ts';
+import { pngOf } from './testing/image-fixtures.ts';
+import { multipart } from './testing/multipart-form.ts';
 
 const PASSWORD = 'two processes, one studio';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -109,6 +111,34 @@ describe.skipIf(!TEST_DATABASE_URL)(
 
         const feed = await httpsRequest(`${second.url}/api/v1/apps/${APP_ID}`, { headers: { token: token() } });
         expect(JSON.parse(feed.body).notifications[0]).toMatchObject({ subject: 'Across processes' });
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('serves a show changed on the first, and its new icon from the bucket, on the second, whose apps are told', async () => {
+      const feedOf = (station: StationProcess) =>
+        httpsRequest(`${station.url}/api/v1/apps/${APP_ID}`, { headers: { token: token() } });
+      const before = await feedOf(second);
+      const stream = await openHttpsEventStream(`${second.url}/api/v1/apps/${APP_ID}/push/${PUSH_TOPIC}/events`);
+      try {
+        await stream.waitFor((received) => received.includes(': connected'));
+        const cookie = await login(first);
+        const icon = pngOf(512, 512);
+        const form = multipart({ name: 'Across the Bay', action: 'save', icon: { file: icon } });
+        const saved = await httpsRequest(`${first.url}/studio/content/shows/1`, {
+          method: 'POST',
+          headers: { ...form.headers, cookie },
+          body: form.payload,
+        });
+        expect(saved.status, saved.body).toBe(303);
+        await stream.waitFor((received) => received.includes('event: content'));
+        const after = await feedOf(second);
+        expect(after.headers['etag']).not.toBe(before.headers['etag']);
+        const show = JSON.parse(after.body).lists.shows.items[0];
+        expect(show.name).toBe('Across the Bay');
+        const served = await httpsRequest(`${second.url}${show.icon}`);
+        expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
       } finally {
         stream.close();
       }

@@ -79,6 +79,9 @@ export async function openSqliteDatabase(file: string, appId: string): Promise<S
     async announceStudioOnAir(value) {
       for (const follower of followers) follower.studioOnAir(value);
     },
+    async announceContentSaved() {
+      for (const follower of followers) follower.contentSaved();
+    },
     async follow(follower) {
       followers.add(follower);
       return () => void followers.delete(follower);

@@ -157,6 +157,7 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
       await follower.follow({
         notification: (row) => events.push(row),
         studioOnAir: (value) => events.push({ onAir: value }),
+        contentSaved: () => undefined,
         resync: () => undefined,
       });
       return events;
@@ -179,6 +180,35 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     await db.saveStudioOnAir({ title: 'Night Jazz' });
     expect(await second.loadStudioOnAir()).toEqual({ title: 'Night Jazz' });
     expect(await otherApp.loadStudioOnAir()).toBeUndefined();
+  });
+
+  it("keeps each app's content versions, the first only once, and tells every process of a new one", async () => {
+    const [second, other] = [await place.open(), await place.open(OTHER_APP)];
+    let heard = 0;
+    await second.follow({
+      notification: () => undefined,
+      studioOnAir: () => undefined,
+      contentSaved: () => (heard += 1),
+      resync: () => undefined,
+    });
+    const version = (summary: string) => ({
+      savedAt: '2026-12-25T10:00:00.000Z',
+      summary,
+      content: `{"n":"${summary}"}`,
+    });
+    // Processes starting together each offer the content file: one of them writes it. (One SQLite file has one
+    // process, whose opens take turns.)
+    const offer = (opened: StationDatabase) => opened.saveContentVersion(version('file'), true);
+    const firsts =
+      engine === postgres ? await Promise.all([db, second].map(offer)) : [await offer(db), await offer(second)];
+    expect(firsts.filter(Boolean)).toHaveLength(1);
+    const saved = await second.saveContentVersion(version('edit'));
+    expect((await db.latestContentVersion())?.content).toBe('{"n":"edit"}');
+    expect(await db.getContentVersion(saved!.id)).toEqual(saved);
+    expect((await db.listContentVersions(5)).map((row) => row.summary)).toEqual(['edit', 'file']);
+    expect(await other.latestContentVersion()).toBeUndefined();
+    await db.announceContentSaved();
+    if (engine === postgres) await expect.poll(() => heard).toBe(1);
   });
 
   it('keeps a session until it expires or ends', async () => {
@@ -432,6 +462,7 @@ describe.skipIf(!TEST_DATABASE_URL)(`PostgreSQL announcements after a lost conne
       await listening.follow({
         notification: (row) => rows.push(row),
         studioOnAir: () => undefined,
+        contentSaved: () => undefined,
         resync: () => (resyncs += 1),
       });
 

@@ -71,10 +71,22 @@ export interface StudioOnAir {
   artist?: string;
 }
 
+/** One saved version of the station's content: what the feed carries besides the notifications. */
+export interface ContentVersionRow {
+  id: number;
+  savedAt: string;
+  /** What changed, in words, for the studio's history. */
+  summary: string;
+  /** The content as JSON text. */
+  content: string;
+}
+
 /** Hears what any process sharing the database announces. */
 export interface StationFollower {
   notification(row: NotificationRow): void;
   studioOnAir(value: StudioOnAir | undefined): void;
+  /** A new version of the content is the one to serve. */
+  contentSaved(): void;
   /** Some announcements may have been missed (the connection was lost): reload what depends on them. */
   resync(): void;
 }
@@ -120,6 +132,21 @@ export interface StationDatabase {
   loadStudioOnAir(): Promise<StudioOnAir | undefined>;
   /** Tells every process sharing the database, this one included, what the studio now has on air. */
   announceStudioOnAir(value: StudioOnAir | undefined): Promise<void>;
+  /**
+   * Saves a version of the content as the newest; with `onlyIfNone`, only when there is none yet (the
+   * content file's first version, which one process of several starting at once writes). Undefined
+   * when nothing was saved.
+   */
+  saveContentVersion(
+    version: Omit<ContentVersionRow, 'id'>,
+    onlyIfNone?: boolean,
+  ): Promise<ContentVersionRow | undefined>;
+  latestContentVersion(): Promise<ContentVersionRow | undefined>;
+  getContentVersion(id: number): Promise<ContentVersionRow | undefined>;
+  /** The newest `limit` versions, without their content. */
+  listContentVersions(limit: number): Promise<Omit<ContentVersionRow, 'content'>[]>;
+  /** Tells every process sharing the database, this one included, that a new content version is served. */
+  announceContentSaved(): Promise<void>;
   /** Resolves, once following, with the function that stops it. */
   follow(follower: StationFollower): Promise<() => void>;
   /**

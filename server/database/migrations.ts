@@ -74,6 +74,15 @@ export const MIGRATIONS: readonly ((dialect: SchemaDialect) => string)[] = [
   // How far a send to browsers got, so one cut short goes on from there at the next start.
   () => `ALTER TABLE push_deliveries ADD COLUMN resume_after BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE push_deliveries ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;`,
+  // Every version of the station's content the studio saved; the newest is the one served.
+  ({ serialKey }) => `CREATE TABLE content_versions (
+    id ${serialKey},
+    app_id TEXT NOT NULL,
+    saved_at TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    content TEXT NOT NULL
+  );
+  CREATE INDEX content_versions_by_app ON content_versions (app_id, id DESC);`,
 ];
 
 /** Where an engine keeps the schema's version, and how it runs one migration. */

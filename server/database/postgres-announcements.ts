@@ -10,12 +10,17 @@ const RECONNECT_MS = 1000;
 interface Announcement {
   schema: string;
   appId: string;
-  /** A notification's id; without it, what the studio now has on air (small enough for a message). */
+  /** A notification's id; without it (and without `content`), what the studio now has on air. */
   notification?: number;
   onAir?: StudioOnAir;
+  /** A new content version is served. */
+  content?: true;
 }
 
-export type PostgresAnnouncements = Pick<StationDatabase, 'announceNotification' | 'announceStudioOnAir' | 'follow'> & {
+export type PostgresAnnouncements = Pick<
+  StationDatabase,
+  'announceNotification' | 'announceStudioOnAir' | 'announceContentSaved' | 'follow'
+> & {
   /** Stops listening; the pool is the caller's to end. */
   close(): Promise<void>;
 };
@@ -36,6 +41,10 @@ export function postgresAnnouncements(options: {
   async function deliver(payload: string): Promise<void> {
     const message = JSON.parse(payload) as Announcement;
     if (message.schema !== schema || message.appId !== appId) return;
+    if (message.content) {
+      for (const follower of followers) follower.contentSaved();
+      return;
+    }
     if (message.notification === undefined) {
       for (const follower of followers) follower.studioOnAir(message.onAir);
       return;
@@ -44,8 +53,8 @@ export function postgresAnnouncements(options: {
     if (row) for (const follower of followers) follower.notification(row);
   }
 
-  const announce = async (content: Pick<Announcement, 'notification' | 'onAir'>) => {
-    const message: Announcement = { schema, appId, ...content };
+  const announce = async (what: Pick<Announcement, 'notification' | 'onAir' | 'content'>) => {
+    const message: Announcement = { schema, appId, ...what };
     await sql.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify(message)]);
   };
 
@@ -77,6 +86,7 @@ export function postgresAnnouncements(options: {
   return {
     announceNotification: (id) => announce({ notification: id }),
     announceStudioOnAir: (value) => announce(value ? { onAir: value } : {}),
+    announceContentSaved: () => announce({ content: true }),
     async follow(follower) {
       followers.add(follower);
       await listen(false);

@@ -1,5 +1,6 @@
 import { allowanceWait } from './allowance-wait.ts';
 import type {
+  ContentVersionRow,
   NotificationRow,
   PushDeliveryRow,
   RecordingRow,
@@ -13,11 +14,12 @@ import type { SqlEngine, SqlRunner, SqlValue } from './sql-engine.ts';
 /** What the engines share; each adds how its processes hear announcements, and closing. */
 export type StationQueries = Omit<
   StationDatabase,
-  'created' | 'announceNotification' | 'announceStudioOnAir' | 'follow' | 'close'
+  'created' | 'announceNotification' | 'announceStudioOnAir' | 'announceContentSaved' | 'follow' | 'close'
 >;
 
 const RECORDING_COLUMNS = `id, received_at AS "receivedAt", client_name AS "clientName", declared_type AS "declaredType",
   detected_type AS "detectedType", size, sha256, file`;
+const VERSION_COLUMNS = 'id, saved_at AS "savedAt", summary';
 const NOTIFICATION_COLUMNS = 'id, app_id AS "appId", subject, message, created_at AS "createdAt"';
 const DELIVERY_COLUMNS = `notification_id AS "notificationId", target, state, reached, failed, detail,
   updated_at AS "updatedAt", resume_after AS "resumeAfter", removed`;
@@ -113,6 +115,35 @@ export function stationQueries(sql: SqlEngine, appId: string): StationQueries {
       );
       return row === undefined ? undefined : { title: row.title, ...(row.artist ? { artist: row.artist } : {}) };
     },
+    saveContentVersion: ({ savedAt, summary, content }, onlyIfNone = false) =>
+      sql.exclusive(['content'], async (transaction) => {
+        if (onlyIfNone && (await one(transaction, 'SELECT 1 FROM content_versions WHERE app_id = ?', [appId]))) {
+          return undefined;
+        }
+        return one<ContentVersionRow>(
+          transaction,
+          `INSERT INTO content_versions (app_id, saved_at, summary, content) VALUES (?, ?, ?, ?)
+           RETURNING ${VERSION_COLUMNS}, content`,
+          [appId, savedAt, summary, content],
+        );
+      }),
+    latestContentVersion: () =>
+      one<ContentVersionRow>(
+        sql,
+        `SELECT ${VERSION_COLUMNS}, content FROM content_versions WHERE app_id = ? ORDER BY id DESC LIMIT 1`,
+        [appId],
+      ),
+    getContentVersion: (id) =>
+      one<ContentVersionRow>(
+        sql,
+        `SELECT ${VERSION_COLUMNS}, content FROM content_versions WHERE app_id = ? AND id = ?`,
+        [appId, id],
+      ),
+    listContentVersions: (limit) =>
+      sql.all<Omit<ContentVersionRow, 'content'>>(
+        `SELECT ${VERSION_COLUMNS} FROM content_versions WHERE app_id = ? ORDER BY id DESC LIMIT ?`,
+        [appId, limit],
+      ),
     async createSession(idHash, expiresAt, now) {
       await sql.run('DELETE FROM studio_sessions WHERE expires_at <= ?', [now]);
       await sql.run('INSERT INTO studio_sessions (id_hash, expires_at) VALUES (?, ?)', [idHash, expiresAt]);

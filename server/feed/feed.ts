@@ -3,14 +3,15 @@ import type { NotificationRow } from '../database/database.ts';
 import { type StationContent, withPublicMedia } from './station-content.ts';
 
 export interface FeedSources {
-  content: StationContent;
+  /** Asked at every refresh: the content may have changed since the last. */
+  content: () => StationContent;
   notifications: () => Promise<NotificationRow[]>;
   publicUrl: string | undefined;
 }
 
 /** The feed document: the station's content with the stored notifications, newest first. */
 export function feedDocument(
-  { content, publicUrl }: Omit<FeedSources, 'notifications'>,
+  { content, publicUrl }: { content: StationContent; publicUrl: string | undefined },
   notifications: NotificationRow[],
 ): StationContent {
   return withPublicMedia(
@@ -43,7 +44,7 @@ export class FeedCache {
     this.#sources = sources;
   }
 
-  /** Reloads the notifications; a call during a reload gets one that starts after it, so it sees every change. */
+  /** Reloads the notifications and the content; a call during a reload gets one that starts after it, so it sees every change. */
   refresh(): Promise<void> {
     if (!this.#running) {
       this.#running = this.#load().finally(() => (this.#running = undefined));
@@ -72,7 +73,11 @@ export class FeedCache {
   async #load(): Promise<void> {
     const notifications = await this.#sources.notifications();
     const body = new CachedBody(
-      Buffer.from(JSON.stringify(feedDocument(this.#sources, notifications))),
+      Buffer.from(
+        JSON.stringify(
+          feedDocument({ content: this.#sources.content(), publicUrl: this.#sources.publicUrl }, notifications),
+        ),
+      ),
       'application/json; charset=utf-8',
       true,
     );

@@ -87,7 +87,7 @@ describe('contentProblem', () => {
       "a show's network link that is a list",
       (content) => (content.lists.shows.items[2]['social_networks'] = { x: ['a'] }),
       '/lists/shows/items/2/social_networks/x',
-      '"social_networks.x" of item 2 of list "shows" must be an address',
+      '"social_networks.x" of item 2 of list "shows" must be a web address (https://…)',
     ],
   ])('points to the field of %s', (_, change, pointer, message) => {
     const content = demo();

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, mkdirSync } from 'node:fs';
 import { rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -120,4 +120,12 @@ export function s3RecordingStore(settings: S3Settings, client: Partial<S3ClientC
 
 export function recordingStoreFor(settings: { s3: S3Settings | undefined }, recordingsDir: string): RecordingStore {
   return settings.s3 ? s3RecordingStore(settings.s3) : localRecordingStore(recordingsDir);
+}
+
+/** The studio's pictures for the content: beside the recordings, in the data folder or the same bucket. */
+export function stationImageStore(settings: { s3: S3Settings | undefined }, dataDir: string): RecordingStore {
+  if (settings.s3) return s3RecordingStore({ ...settings.s3, prefix: `${settings.s3.prefix}station-images/` });
+  const dir = path.join(dataDir, 'station-images');
+  mkdirSync(dir, { recursive: true });
+  return localRecordingStore(dir);
 }

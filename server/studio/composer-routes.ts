@@ -21,7 +21,7 @@ interface OnAirDraft {
 }
 
 /** Line breaks become "\n"; other control characters would only garble a phone's alert. */
-function cleanText(value: unknown): string {
+export function cleanText(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value
     .replace(/\r\n?/g, '\n')

@@ -5,6 +5,8 @@ import type { StudioContext } from './studio-types.ts';
 
 /** The event name of now-playing changes on the topic's stream. */
 export const NOW_PLAYING_EVENT = 'now-playing';
+/** The event name that tells apps the station's content changed: they fetch the feed again. */
+export const CONTENT_EVENT = 'content';
 
 /**
  * Readable without TOKEN: an event stream cannot carry headers, and it carries only the

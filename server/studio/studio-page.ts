@@ -30,7 +30,7 @@ td.name { overflow-wrap: anywhere; }
 audio { width: 14rem; max-width: 100%; }
 .nowrap { white-space: nowrap; }
 label { display: block; margin: 0.75rem 0 0.25rem; font-weight: 600; }
-input[type=text], input[type=password], textarea { width: 100%; max-width: 36rem; font: inherit; padding: 0.55rem; color: inherit; background: var(--surface); border: 1px solid var(--line); border-radius: 6px; }
+input[type=text], input[type=password], input[type=url], textarea { width: 100%; max-width: 36rem; font: inherit; padding: 0.55rem; color: inherit; background: var(--surface); border: 1px solid var(--line); border-radius: 6px; }
 textarea { min-height: 8rem; }
 button { font: inherit; min-height: 2.5rem; padding: 0.35rem 1rem; cursor: pointer; border-radius: 6px; border: 1px solid var(--line); background: var(--surface); color: var(--ink); }
 button[type=submit].primary { background: var(--accent); border-color: var(--accent); color: #fff; font-weight: 600; }
@@ -45,6 +45,12 @@ header :focus-visible { outline-color: #fff; }
 .count { color: var(--muted); margin: 0 0 0.75rem; }
 nav.pages { display: flex; gap: 0.75rem 1rem; align-items: center; flex-wrap: wrap; margin: 0.75rem 0; }
 nav.pages a { display: inline-flex; align-items: center; min-height: 2.75rem; padding: 0 1rem; border: 1px solid var(--line); border-radius: 6px; background: var(--surface); text-decoration: none; font-weight: 600; }
+.content-items { list-style: none; padding: 0; margin: 0; }
+.content-form { background: var(--surface); border: 1px solid var(--line); border-radius: 8px; padding: 0.25rem 1rem 0.75rem; margin-bottom: 1rem; }
+.content-form h3 { font-size: 1.05rem; margin: 0.75rem 0 0; }
+.content-form .error { margin: 0.35rem 0 0; max-width: 36rem; }
+img.thumb { display: block; max-width: 10rem; max-height: 6rem; margin-top: 0.75rem; border-radius: 4px; }
+[aria-invalid=true] { border-color: var(--error-ink) !important; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 @media (max-width: 599px) {
   table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
@@ -109,7 +115,10 @@ export interface PageOptions {
 export function renderPage({ title, body, loggedIn = false }: PageOptions): string {
   const { name, style } = studioLook();
   const nav: HtmlValue = loggedIn
-    ? html`<nav aria-label="Studio"><a href="/studio">Inbox</a><a href="/studio/notifications">Notifications</a></nav>
+    ? html`<nav aria-label="Studio">
+          <a href="/studio">Inbox</a><a href="/studio/notifications">Notifications</a
+          ><a href="/studio/content">Content</a>
+        </nav>
         <form method="post" action="/studio/logout"><button type="submit">Log out</button></form>`
     : null;
   return html`<!doctype html>

@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { composerRoutes, pushPayload } from './composer-routes.ts';
+import { contentRoutes } from './content-routes.ts';
 import { html } from './html.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { loginRoutes } from './login-routes.ts';
@@ -8,7 +9,7 @@ import { LoginThrottle } from './login-throttle.ts';
 import { PasswordCheck } from './password-check.ts';
 import { PushChannel } from './push-channel.ts';
 import { PUSH_TOPIC } from '../push/push-topic.ts';
-import { NOW_PLAYING_EVENT, pushRoutes } from './push-routes.ts';
+import { CONTENT_EVENT, NOW_PLAYING_EVENT, pushRoutes } from './push-routes.ts';
 import { SessionStore } from './session-store.ts';
 import { sendPage, setStudioHeaders } from './studio-page.ts';
 import type { StudioOnAir } from '../database/database.ts';
@@ -42,6 +43,7 @@ async function studioPages(app: FastifyInstance, context: StudioContext): Promis
   await app.register(loginRoutes, context);
   await app.register(inboxRoutes, context);
   await app.register(composerRoutes, context);
+  await app.register(contentRoutes, context);
 }
 
 export async function studioRoutes(app: FastifyInstance, options: StudioOptions): Promise<void> {
@@ -83,7 +85,15 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
       void options.feed.refresh().catch(logError).finally(publish);
     },
     studioOnAir: takeOnAir,
+    contentSaved() {
+      // The feed first, so an app that fetches it on the event finds the new content there.
+      void options.content
+        .reload()
+        .catch(logError)
+        .finally(() => context.channel.publish(settings.appId, PUSH_TOPIC, {}, CONTENT_EVENT));
+    },
     resync() {
+      void options.content.reload().catch(logError);
       void options.feed.refresh().catch(logError);
       void options.db.loadStudioOnAir().then(takeOnAir, logError);
     },

@@ -1,4 +1,5 @@
 import type { NotificationRow, PushDeliveryRow, RecordingRow, StationDatabase } from '../database/database.ts';
+import type { LiveContent } from '../feed/live-content.ts';
 import type { NowPlaying } from '../now-playing/now-playing.ts';
 import type { PushDelivery } from '../push/push-delivery.ts';
 import type { RecordingStore } from '../recordings/recording-store.ts';
@@ -50,6 +51,9 @@ export interface StudioOptions {
   settings: StudioSettings;
   db: StudioDatabase;
   feed: { refresh(): Promise<void>; includes(notificationId: number): boolean };
+  content: LiveContent;
+  /** Where the content's uploaded pictures go (beside the recordings), and their temporary files. */
+  images: { store: RecordingStore; tempDir: string };
   store: RecordingStore;
   nowPlaying: NowPlaying;
   delivery: PushDelivery;

@@ -11,6 +11,9 @@ import { WebPushSender } from '../push/web-push-sender.ts';
 import { localRecordingStore } from '../recordings/recording-store.ts';
 import { trustedHops } from '../http/client-address.ts';
 import { studioRoutes } from '../studio/studio-routes.ts';
+import { LiveContent } from '../feed/live-content.ts';
+import { loadStationContent } from '../feed/station-content.ts';
+import { DEMO_CONTENT_FILE } from '../settings.ts';
 import type { StudioSettings } from '../studio/studio-types.ts';
 
 export const TEST_APP_ID = '0f1c5a3e-7b2d-4c8e-9a61-3d5e2f4b8c70';
@@ -58,6 +61,12 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     db,
     // Once refreshed, the stand-in feed holds every notification.
     feed: { refresh: async () => void (refreshes += 1), includes: () => refreshes > 0 },
+    content: await LiveContent.open(
+      db,
+      { name: DEMO_CONTENT_FILE, content: loadStationContent(DEMO_CONTENT_FILE) },
+      async () => undefined,
+    ),
+    images: { store: localRecordingStore(recordingsDir), tempDir: dir },
     store: localRecordingStore(recordingsDir),
     nowPlaying,
     delivery,

@@ -7,6 +7,8 @@ import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { FILE_TRANSFER, type FileTransferError, type FileTransferPort } from '../platform/file-transfer.port';
 import { PLATFORM, type PlatformPort } from '../platform/platform.port';
 import { FakeAppResume } from '../platform/testing/app-resume.fake';
+import { FakeStationEvents } from '../platform/testing/station-events.fake';
+import { STATION_EVENTS } from '../platform/station-events.port';
 import { FEED_PREFETCH } from '../platform/feed-prefetch.port';
 import { KEPT_FEED_KEY } from '../platform/feed-prefetch-names';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
@@ -50,6 +52,7 @@ function setUp(
 ) {
   const log = new FakeDeveloperLog();
   const resume = new FakeAppResume();
+  const stationEvents = new FakeStationEvents();
   const platform: PlatformPort = { is: () => false, ready: () => Promise.resolve() };
   TestBed.configureTestingModule({
     providers: [
@@ -60,6 +63,7 @@ function setUp(
       { provide: PLATFORM, useValue: platform },
       { provide: FILE_TRANSFER, useValue: fileTransfer },
       { provide: APP_RESUME, useValue: resume },
+      { provide: STATION_EVENTS, useValue: stationEvents },
       { provide: FEED_PREFETCH, useValue: prefetch },
       { provide: KEY_VALUE_STORE, useValue: kept },
     ],
@@ -73,7 +77,7 @@ function setUp(
     service.preload();
     return http.expectOne(API_URL);
   };
-  return { service, http, log, events, preload, resume, kept };
+  return { service, http, log, events, preload, resume, kept, stationEvents };
 }
 
 describe('VelvoDataService', () => {
@@ -463,7 +467,7 @@ describe('VelvoDataService retries', () => {
     http.expectOne(API_URL).flush(feedBody('Good'));
   });
 
-  it('retries at once when the app comes back online or to the foreground, and only when a retry is due', () => {
+  it('retries at once when the app comes back online or to the foreground, and asks whether the feed changed when no retry is due', () => {
     const { http, preload, resume } = setUp();
     resume.resume();
     expect(http.match(API_URL)).toEqual([]);
@@ -473,10 +477,23 @@ describe('VelvoDataService retries', () => {
     vi.advanceTimersByTime(5999);
     expect(http.match(API_URL)).toEqual([]);
     resume.resume();
-    http.expectOne(API_URL).flush(feedBody('Good'));
+    http.expectOne(API_URL).flush(feedBody('Good'), { headers: { ETag: '"v1"' } });
     resume.resume();
+    resume.resume();
+    const check = http.expectOne(API_URL);
+    expect(check.request.headers.get('If-None-Match')).toBe('"v1"');
+    check.flush(null, { status: 304, statusText: 'Not Modified' });
     vi.advanceTimersByTime(60000);
     expect(http.match(API_URL)).toEqual([]);
+  });
+
+  it('asks for the feed when the station says its content changed, once while a request is out, and shows the new one', () => {
+    const { http, preload, events, stationEvents } = setUp();
+    preload().flush(feedBody('Old'));
+    stationEvents.send('content', '{}');
+    stationEvents.send('content', '{}');
+    http.expectOne(API_URL).flush(feedBody('New'));
+    expect(events.map((store) => store.appTitle)).toEqual(['Old', 'New']);
   });
 
   it.each([
@@ -524,12 +541,11 @@ describe('VelvoDataService retries', () => {
   });
 
   it('does not retry a body that builds no store: the station did answer', () => {
-    const { http, log, preload, resume } = setUp();
+    const { http, log, preload } = setUp();
     refuse(preload());
     vi.advanceTimersByTime(3000);
     http.expectOne(API_URL).flush(feedBody('No lists', { lists: undefined }));
     vi.advanceTimersByTime(120000);
-    resume.resume();
     expect(http.match(API_URL)).toEqual([]);
     expect(log.lines).toHaveLength(2);
   });

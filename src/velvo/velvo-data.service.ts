@@ -8,6 +8,7 @@ import { KEPT_FEED_KEY } from '../platform/feed-prefetch-names';
 import { FILE_TRANSFER } from '../platform/file-transfer.port';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { PLATFORM } from '../platform/platform.port';
+import { STATION_EVENTS } from '../platform/station-events.port';
 import { reconnectStep, type ReconnectPolicy } from '../platform/reconnect-policy';
 import { messageOf } from '../platform/error-message';
 import { GuardedSubject } from './guarded-subject';
@@ -15,6 +16,9 @@ import type { RecordedMedia } from './recorded-media';
 import { StationClock } from './station-clock';
 import { VelvoDataStore } from './velvo-data-store';
 import { VelvoSettings, velvoToken } from './velvo-settings';
+
+/** The event on the station's push stream that says its content changed: the feed is asked for again. */
+export const CONTENT_EVENT = 'content';
 
 /** A feed request that failed is sent again after a few seconds, then less and less often, at least once a minute. */
 export const FEED_RETRY_POLICY: ReconnectPolicy = {
@@ -45,6 +49,9 @@ export class VelvoDataService implements OnDestroy {
   private readonly prefetch = inject(FEED_PREFETCH);
   private readonly clock = inject(StationClock);
   private readonly stopResuming = inject(APP_RESUME).onResume(() => this.onResume());
+  private readonly stopHearingContent = inject(STATION_EVENTS).listen(CONTENT_EVENT, () => this.askIfIdle());
+  /** Whether a feed request is out. */
+  private asking = false;
   /** Resumes so far: a request that fails after a resume since it went out is sent again at once. */
   private resumes = 0;
   private failedRequests = 0;
@@ -71,11 +78,14 @@ export class VelvoDataService implements OnDestroy {
       this.showKeptFeed();
     }
     const resumesBefore = this.resumes;
+    this.asking = true;
     // The host page may have sent the start-up request already, before the app's code had loaded; it noted
     // the resumes the app was not yet there to hear.
     const early = this.prefetch.take();
-    const fail = (error: unknown) =>
+    const fail = (error: unknown) => {
+      this.asking = false;
       this.onFailure(error, this.resumes !== resumesBefore || early?.resumedSinceSent() === true);
+    };
     if (early) {
       early.outcome.then((answer) => this.onPrefetched(answer, fail), fail);
       return;
@@ -107,6 +117,7 @@ export class VelvoDataService implements OnDestroy {
   }
 
   private onAnswer(body: string, etag: string | null | undefined): void {
+    this.asking = false;
     this.stopRetrying();
     if (this.processData(body)) this.keepFeed(body, etag ?? undefined);
   }
@@ -114,6 +125,7 @@ export class VelvoDataService implements OnDestroy {
   /** The feed shown is current; without one kept, the station is asked again for the whole feed. */
   private onNotModified(fail: (error: unknown) => void): void {
     if (this.etag === undefined) return fail(new Error('The station answered 304 without a kept feed'));
+    this.asking = false;
     this.stopRetrying();
   }
 
@@ -148,6 +160,7 @@ export class VelvoDataService implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopResuming();
+    this.stopHearingContent();
     this.stopRetrying();
   }
 
@@ -179,9 +192,16 @@ export class VelvoDataService implements OnDestroy {
     }, delayMs);
   }
 
+  /** Back in the foreground or online: a due retry goes at once, else the station is asked whether the feed changed. */
   private onResume(): void {
     this.resumes++;
-    this.retryNow();
+    if (this.retry !== undefined) this.retryNow();
+    else this.askIfIdle();
+  }
+
+  /** Asks for the feed unless a request is out or waits for its retry (which will see the change too). */
+  private askIfIdle(): void {
+    if (!this.asking && this.retry === undefined && this.keptShown) this.preload();
   }
 
   private retryNow(): void {
