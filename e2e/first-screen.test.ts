@@ -106,10 +106,21 @@ describe('the first screen', () => {
     await slidesShown(page);
     // The push stream stays open, so the network never idles: give the page's idle-time loading a moment.
     await page.waitForLoadState('load');
-    await page.waitForTimeout(1500);
+    const scripts = () => requests.filter((request) => request.resourceType() === 'script').length;
+    // The screens' code preloads one module per idle period, later on a busy machine: wait until a second
+    // passes without one, so that what the tap loads is told apart from what was loading anyway.
+    await expect
+      .poll(
+        async () => {
+          const before = scripts();
+          await page.waitForTimeout(1000);
+          return scripts() - before;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(0);
     expect(requests.filter(isMenuImage)).toEqual([]);
     expect(await page.locator('ion-menu ion-item').count()).toBe(0);
-    const scripts = () => requests.filter((request) => request.resourceType() === 'script').length;
     const scriptsBeforeOpen = scripts();
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
