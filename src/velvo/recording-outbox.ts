@@ -33,7 +33,7 @@ export interface GivenUpRecording {
 }
 
 /** A send that failed while the device counts as online is tried again after a while, then less and less often. */
-export const OUTBOX_RETRY_POLICY: ReconnectPolicy = {
+const OUTBOX_RETRY_POLICY: ReconnectPolicy = {
   initialDelayMs: 5000,
   maxDelayMs: 5 * 60 * 1000,
   jitter: 0.3,

@@ -15,7 +15,7 @@ import { readBlobFromInternalUrl, webBlobStore, type BlobStore } from './file-sy
 const FORBIDDEN_HEADERS = new Set(['connection']);
 
 /** An upload that moves no byte for this long fails as one without an answer; the phones' uploads wait as long. */
-export const UPLOAD_STALL_MS = 60_000;
+const UPLOAD_STALL_MS = 60_000;
 const STALLED = `The upload made no progress for ${UPLOAD_STALL_MS / 1000} s`;
 
 /** Multipart uploads with fetch and FormData. */
