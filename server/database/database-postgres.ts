@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { StationDatabase } from './database.ts';
 import { upgradeSchema } from './migrations.ts';
-import { postgresAnnouncements } from './postgres-announcements.ts';
+import { type ListenerCheck, postgresAnnouncements } from './postgres-announcements.ts';
 import type { SqlEngine, SqlRunner, SqlValue } from './sql-engine.ts';
 import { stationQueries } from './station-queries.ts';
 
@@ -92,7 +92,11 @@ async function migrate(pool: pg.Pool): Promise<boolean> {
   }
 }
 
-export async function openPostgresDatabase(url: string, appId: string): Promise<StationDatabase> {
+export async function openPostgresDatabase(
+  url: string,
+  appId: string,
+  options: { listenerCheck?: ListenerCheck } = {},
+): Promise<StationDatabase> {
   const pool = new pg.Pool({ ...clientConfig(url), max: 10 });
   // An idle client that loses its server must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
@@ -112,6 +116,7 @@ export async function openPostgresDatabase(url: string, appId: string): Promise<
     schema,
     appId,
     getNotification: queries.getNotification,
+    ...options,
   });
   return {
     created,

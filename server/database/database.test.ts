@@ -9,6 +9,7 @@ import { openPostgresDatabase } from './database-postgres.ts';
 import { openSqliteDatabase } from './database-sqlite.ts';
 import { POSTGRES_HISTORY, SQLITE_HISTORY } from '../testing/schema-history.ts';
 import { freshPostgresSchema, POSTGRES_SKIPPED, TEST_DATABASE_URL } from '../testing/test-databases.ts';
+import { type PostgresProxy, startPostgresProxy } from '../testing/postgres-proxy.ts';
 
 const APP = '11111111-2222-4333-8444-555555555555';
 const OTHER_APP = '99999999-2222-4333-8444-555555555555';
@@ -448,13 +449,35 @@ describe('the SQLite database file', () => {
   });
 });
 
+/** Ends the listening connection from the server's side, as a restart would. */
+async function terminateListener(applicationName: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    const { rowCount } = await client.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'",
+      [applicationName],
+    );
+    expect(rowCount).toBe(1);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.skipIf(!TEST_DATABASE_URL)(`PostgreSQL announcements after a lost connection${POSTGRES_SKIPPED}`, () => {
-  it('listens again, asks for a resync and hears the next announcement', async () => {
+  it.each([
+    ['the server ends it', (_proxy: PostgresProxy, name: string) => terminateListener(name)],
+    // A cut cable or a dropped NAT entry: no error, no end, only silence.
+    ['it goes silent without a word', async (proxy: PostgresProxy) => proxy.silenceListeners()],
+  ])('listens again when %s, asks for a resync and hears the next announcement', async (_case, lose) => {
     const schema = await freshPostgresSchema();
+    const proxy = await startPostgresProxy(schema.url);
     const name = `listener-${Date.now()}`;
-    const url = new URL(schema.url);
+    const url = new URL(proxy.url);
     url.searchParams.set('application_name', name);
-    const listening = await openPostgresDatabase(url.toString(), APP);
+    const listening = await openPostgresDatabase(url.toString(), APP, {
+      listenerCheck: { everyMs: 100, timeoutMs: 300 },
+    });
     const composing = await openPostgresDatabase(schema.url, APP);
     try {
       const rows: NotificationRow[] = [];
@@ -465,24 +488,14 @@ describe.skipIf(!TEST_DATABASE_URL)(`PostgreSQL announcements after a lost conne
         contentSaved: () => undefined,
         resync: () => (resyncs += 1),
       });
-
-      // The server drops the listening connection, as a restart or a network cut would.
-      const pg = (await import('pg')).default;
-      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-      await client.connect();
-      const { rowCount } = await client.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN%'",
-        [name],
-      );
-      await client.end();
-      expect(rowCount).toBe(1);
-
+      await lose(proxy, name);
       await expect.poll(() => resyncs, { timeout: 5000 }).toBe(1);
       const row = await composing.addNotification({ subject: 'After the cut', message: 'heard' });
       await composing.announceNotification(row.id);
       await expect.poll(() => rows).toEqual([row]);
     } finally {
       await Promise.all([listening.close(), composing.close()]);
+      await proxy.close();
       await schema.drop();
     }
   });

@@ -7,6 +7,14 @@ import type { SqlRunner } from './sql-engine.ts';
 const CHANNEL = 'station_announcements';
 const RECONNECT_MS = 1000;
 
+/** How often the listening connection is asked to answer, and how long it may take before it counts as lost. */
+export interface ListenerCheck {
+  everyMs: number;
+  timeoutMs: number;
+}
+// A connection can die without a word (a cut cable, a dropped NAT entry): only asking shows it.
+const LISTENER_CHECK: ListenerCheck = { everyMs: 15_000, timeoutMs: 5_000 };
+
 interface Announcement {
   schema: string;
   appId: string;
@@ -32,8 +40,9 @@ export function postgresAnnouncements(options: {
   schema: string;
   appId: string;
   getNotification(id: number): Promise<NotificationRow | undefined>;
+  listenerCheck?: ListenerCheck;
 }): PostgresAnnouncements {
-  const { sql, clientConfig, schema, appId } = options;
+  const { sql, clientConfig, schema, appId, listenerCheck = LISTENER_CHECK } = options;
   const followers = new Set<StationFollower>();
   let listener: pg.Client | undefined;
   let closed = false;
@@ -61,9 +70,16 @@ export function postgresAnnouncements(options: {
   /** One connection per process listens; notifications composed anywhere arrive on it. */
   async function listen(resync: boolean): Promise<void> {
     if (closed || listener) return;
-    const client = new pg.Client(clientConfig);
+    const client = new pg.Client({ ...clientConfig, keepAlive: true });
     listener = client;
+    // Asked from the start: a connection that goes silent while it connects is as lost as one later.
+    const check = setInterval(
+      () => void answers(client, listenerCheck.timeoutMs).catch(reconnect),
+      listenerCheck.everyMs,
+    );
+    check.unref();
     const reconnect = () => {
+      clearInterval(check);
       if (listener !== client) return;
       listener = undefined;
       void client.end().catch(() => undefined);
@@ -100,4 +116,17 @@ export function postgresAnnouncements(options: {
       await current?.end().catch(() => undefined);
     },
   };
+}
+
+/** Rejects unless the connection answers within `timeoutMs`. */
+async function answers(client: pg.Client, timeoutMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer in ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    await Promise.race([client.query('SELECT 1'), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

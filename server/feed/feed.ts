@@ -37,6 +37,7 @@ export class FeedCache {
   readonly #sources: FeedSources;
   #body: CachedBody | undefined;
   #ids = new Set<number>();
+  #rows: NotificationRow[] = [];
   #running: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
 
@@ -70,6 +71,11 @@ export class FeedCache {
     return this.#ids.has(notificationId);
   }
 
+  /** The notifications with a higher id than `notificationId`, oldest first, as of the last refresh. */
+  notificationsAfter(notificationId: number): NotificationRow[] {
+    return this.#rows.filter((row) => row.id > notificationId).sort((a, b) => a.id - b.id);
+  }
+
   async #load(): Promise<void> {
     const notifications = await this.#sources.notifications();
     const body = new CachedBody(
@@ -85,5 +91,6 @@ export class FeedCache {
     await body.precompress('strongest');
     this.#body = body;
     this.#ids = new Set(notifications.map((row) => row.id));
+    this.#rows = notifications;
   }
 }

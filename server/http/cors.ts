@@ -4,8 +4,9 @@ import { addVary } from './cached-body.ts';
 const API_PREFIX = '/api/v1/apps/';
 const ALLOWED_METHODS = 'GET, POST';
 // The app really sends "Access-Control-Allow-Origin" as a request header, so it must be allowed.
-// If-None-Match: the app revalidates its kept feed and the now-playing value.
-const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin, If-None-Match';
+// If-None-Match: the app revalidates its kept feed and the now-playing value. Last-Event-ID: the app
+// opens the push stream again from the last message it had.
+const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin, If-None-Match, Last-Event-ID';
 
 /** CORS for the app's API: only the app's own origins; the server's own origin needs none. */
 export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {

@@ -8,6 +8,15 @@ import {
   type TestStudio,
 } from '../testing/studio-test-server.ts';
 import type { StudioSettings } from './studio-types.ts';
+import type { NotificationRow } from '../database/database.ts';
+import { APP_ID, type TestServer, startTestServer } from '../testing/test-support.ts';
+import {
+  freshPostgresSchema,
+  POSTGRES_SKIPPED,
+  TEST_DATABASE_URL,
+  type TestSchema,
+} from '../testing/test-databases.ts';
+import { type PostgresProxy, startPostgresProxy } from '../testing/postgres-proxy.ts';
 
 const EVENTS_PATH = `/api/v1/apps/${TEST_APP_ID}/push/${PUSH_TOPIC}/events`;
 
@@ -99,4 +108,71 @@ describe('push channel', () => {
     studio = undefined;
     await ended;
   });
+});
+
+describe('notifications on the push stream', () => {
+  let station: TestServer | undefined;
+  let other: TestServer | undefined;
+  let schema: TestSchema | undefined;
+  let proxy: PostgresProxy | undefined;
+  afterEach(async () => {
+    await station?.close();
+    await other?.close();
+    await proxy?.close();
+    await schema?.drop();
+    station = other = proxy = schema = undefined;
+  });
+
+  const eventsAt = async (server: TestServer) =>
+    `${await server.app.listen({ host: '127.0.0.1', port: 0 })}/api/v1/apps/${APP_ID}/push/${PUSH_TOPIC}/events`;
+  const frame = (row: NotificationRow) =>
+    `id: ${row.id}\ndata: {"title":"${row.subject}","message":"m","body":"m","notification_id":${row.id}}\n\n`;
+  const compose = async (server: TestServer, subject: string) => {
+    const row = await server.db.addNotification({ subject, message: 'm' });
+    await server.db.announceNotification(row.id);
+    return row;
+  };
+
+  it('carries ids, and starts a stream opened again with Last-Event-ID with the notifications it missed', async () => {
+    station = await startTestServer();
+    const url = await eventsAt(station);
+    const first = await openEventStream(url);
+    await first.waitFor((received) => received.includes('id: 0\n\n'));
+    const seen = await compose(station, 'Seen');
+    await first.waitFor((received) => received.includes(frame(seen)));
+    first.close();
+    const missed = [await compose(station, 'Missed one'), await compose(station, 'Missed two')];
+    await expect.poll(() => station!.feed.includes(missed[1]!.id)).toBe(true);
+
+    const again = await openEventStream(url, { 'last-event-id': String(seen.id) });
+    const expected = `: connected\n\n${missed.map(frame).join('')}id: ${missed[1]!.id}\n\n`;
+    expect(await again.waitFor((received) => received.length >= expected.length)).toBe(expected);
+    again.close();
+    // A stream opened afresh gets only where the notifications stand.
+    const fresh = await openEventStream(url);
+    expect(await fresh.waitFor((received) => received.includes('\n\nid'))).toBe(
+      `: connected\n\nid: ${missed[1]!.id}\n\n`,
+    );
+    fresh.close();
+  });
+
+  it.skipIf(!TEST_DATABASE_URL)(
+    `sends its streams what was composed on another process while it could not hear the database${POSTGRES_SKIPPED}`,
+    async () => {
+      schema = await freshPostgresSchema();
+      proxy = await startPostgresProxy(schema.url);
+      station = await startTestServer({ databaseUrl: proxy.url });
+      other = await startTestServer({ databaseUrl: schema.url });
+      const stream = await openEventStream(await eventsAt(station));
+      await stream.waitFor((received) => received.includes('id: 0\n\n'));
+
+      proxy.refuseNew(true);
+      proxy.cutListeners();
+      const missed = await compose(other, 'While it was deaf');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      proxy.refuseNew(false);
+      await stream.waitFor((received) => received.includes(frame(missed)), 5000);
+      stream.close();
+    },
+  );
 });

@@ -10,6 +10,14 @@ export interface PushChannelOptions {
 
 export type Subscription = 'subscribed' | 'channel full' | 'address full';
 
+/** One event: a named `event` (such as "now-playing") is not a push message; an `id` marks where a stream got to. */
+export interface StreamMessage {
+  /** Without one, the event carries only its id. */
+  payload?: unknown;
+  event?: string;
+  id?: number;
+}
+
 // A client that lets this much pile up unread is dropped rather than buffered forever.
 const MAX_BUFFERED_BYTES = 256 * 1024;
 
@@ -31,10 +39,17 @@ export class PushChannel {
   }
 
   /**
-   * Takes the reply over as an event stream; headers already set on the reply (CORS) go with it.
-   * Leaves the reply untouched when the channel is full or closed, or the address holds its share.
+   * Takes the reply over as an event stream, which starts with the `missed` messages; headers already
+   * set on the reply (CORS) go with it. Leaves the reply untouched when the channel is full or closed,
+   * or the address holds its share.
    */
-  subscribe(appId: string, topic: string, reply: FastifyReply, address: string): Subscription {
+  subscribe(
+    appId: string,
+    topic: string,
+    reply: FastifyReply,
+    address: string,
+    missed: readonly StreamMessage[] = [],
+  ): Subscription {
     if (this.#closed || this.#open >= this.#options.maxConnections) return 'channel full';
     const fromAddress = this.#perAddress.get(address) ?? 0;
     if (fromAddress >= this.#options.maxPerAddress) return 'address full';
@@ -56,6 +71,7 @@ export class PushChannel {
     response.socket?.setNoDelay(true);
     // Sent at once so the client sees the stream open before the first message.
     response.write(': connected\n\n');
+    for (const message of missed) response.write(frameOf(message));
 
     let streams = this.#streams.get(key);
     if (!streams) {
@@ -81,13 +97,13 @@ export class PushChannel {
   }
 
   /**
-   * Sends one message as a single `data:` line of JSON; returns how many streams it went to. A named
-   * `event` (such as "now-playing") is not a push message: clients that listen only for messages skip it.
+   * Sends one message as a single `data:` line of JSON; returns how many streams it went to. Clients
+   * that listen only for messages skip a named event.
    */
-  publish(appId: string, topic: string, payload: unknown, event?: string): number {
+  publish(appId: string, topic: string, message: StreamMessage): number {
     const streams = this.#streams.get(streamKey(appId, topic));
     if (!streams) return 0;
-    const frame = `${event === undefined ? '' : `event: ${event}\n`}data: ${JSON.stringify(payload)}\n\n`;
+    const frame = frameOf(message);
     for (const response of streams) this.#write(response, frame);
     return streams.size;
   }
@@ -123,6 +139,15 @@ export class PushChannel {
     clearInterval(this.#keepAlive);
     this.#keepAlive = undefined;
   }
+}
+
+function frameOf({ payload, event, id }: StreamMessage): string {
+  const lines = [
+    ...(event === undefined ? [] : [`event: ${event}`]),
+    ...(id === undefined ? [] : [`id: ${id}`]),
+    ...(payload === undefined ? [] : [`data: ${JSON.stringify(payload)}`]),
+  ];
+  return `${lines.join('\n')}\n\n`;
 }
 
 function streamKey(appId: string, topic: string): string {

@@ -14,7 +14,7 @@ export const CONTENT_EVENT = 'content';
  */
 export async function pushRoutes(
   app: FastifyInstance,
-  { settings, channel, nowPlaying }: StudioContext,
+  { settings, channel, notifications, nowPlaying }: StudioContext,
 ): Promise<void> {
   const allowedOrigins = new Set(settings.allowedOrigins);
 
@@ -34,7 +34,9 @@ export async function pushRoutes(
           .header('access-control-expose-headers', 'Station-Keepalive-Ms');
       }
 
-      const subscription = channel.subscribe(appId, topic, reply, request.ip);
+      const lastEventId = request.headers['last-event-id'];
+      const opening = notifications.opening(typeof lastEventId === 'string' ? lastEventId : undefined);
+      const subscription = channel.subscribe(appId, topic, reply, request.ip, opening);
       if (subscription === 'address full') {
         return reply
           .code(429)

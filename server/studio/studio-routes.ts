@@ -1,7 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { composerRoutes, pushPayload } from './composer-routes.ts';
+import { composerRoutes } from './composer-routes.ts';
 import { contentRoutes } from './content-routes.ts';
+import { NotificationStream } from './notification-stream.ts';
 import { html } from './html.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { loginRoutes } from './login-routes.ts';
@@ -48,14 +49,16 @@ async function studioPages(app: FastifyInstance, context: StudioContext): Promis
 
 export async function studioRoutes(app: FastifyInstance, options: StudioOptions): Promise<void> {
   const { studioPassword, ...settings } = options.settings;
+  const channel = new PushChannel({
+    maxConnections: settings.pushMaxConnections,
+    maxPerAddress: settings.pushMaxPerAddress,
+    keepAliveMs: settings.pushKeepAliveMs,
+  });
   const context: StudioContext = {
     ...options,
     settings,
-    channel: new PushChannel({
-      maxConnections: settings.pushMaxConnections,
-      maxPerAddress: settings.pushMaxPerAddress,
-      keepAliveMs: settings.pushKeepAliveMs,
-    }),
+    channel,
+    notifications: new NotificationStream(channel, settings.appId, options.feed),
     password: studioPassword ? new PasswordCheck(studioPassword) : undefined,
     sessions: new SessionStore(options.db),
     throttle: new LoginThrottle(options.db, settings.loginMaxPerMinute),
@@ -69,7 +72,7 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
   }
   // One update for every listener, on the stream they already hold open.
   const stopFollowing = context.nowPlaying.onChange((value) =>
-    context.channel.publish(settings.appId, PUSH_TOPIC, value, NOW_PLAYING_EVENT),
+    context.channel.publish(settings.appId, PUSH_TOPIC, { payload: value, event: NOW_PLAYING_EVENT }),
   );
   app.addHook('onClose', async () => stopFollowing());
   // What the studio put on air stays across restarts and is the same on every process.
@@ -79,7 +82,7 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
   const logError = (error: unknown) => app.log.error(error);
   const stopAnnouncements = await options.db.follow({
     notification(row) {
-      const publish = () => context.channel.publish(settings.appId, PUSH_TOPIC, pushPayload(row));
+      const publish = () => context.notifications.publish(row);
       if (options.feed.includes(row.id)) return void publish();
       // The feed first, so a listener who fetches it on the message finds the notification there.
       void options.feed.refresh().catch(logError).finally(publish);
@@ -90,11 +93,14 @@ export async function studioRoutes(app: FastifyInstance, options: StudioOptions)
       void options.content
         .reload()
         .catch(logError)
-        .finally(() => context.channel.publish(settings.appId, PUSH_TOPIC, {}, CONTENT_EVENT));
+        .finally(() => context.channel.publish(settings.appId, PUSH_TOPIC, { payload: {}, event: CONTENT_EVENT }));
     },
     resync() {
       void options.content.reload().catch(logError);
-      void options.feed.refresh().catch(logError);
+      void options.feed
+        .refresh()
+        .then(() => context.notifications.catchUp())
+        .catch(logError);
       void options.db.loadStudioOnAir().then(takeOnAir, logError);
     },
   });

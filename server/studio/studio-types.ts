@@ -4,7 +4,9 @@ import type { NowPlaying } from '../now-playing/now-playing.ts';
 import type { PushDelivery } from '../push/push-delivery.ts';
 import type { RecordingStore } from '../recordings/recording-store.ts';
 import type { Settings } from '../settings.ts';
+import type { FeedCache } from '../feed/feed.ts';
 import type { PushChannel } from './push-channel.ts';
+import type { NotificationStream } from './notification-stream.ts';
 import type { LoginThrottle } from './login-throttle.ts';
 import type { PasswordCheck } from './password-check.ts';
 import type { SessionStore } from './session-store.ts';
@@ -50,7 +52,7 @@ export type StudioDatabase = Pick<
 export interface StudioOptions {
   settings: StudioSettings;
   db: StudioDatabase;
-  feed: { refresh(): Promise<void>; includes(notificationId: number): boolean };
+  feed: Pick<FeedCache, 'refresh' | 'includes' | 'notificationsAfter'>;
   content: LiveContent;
   /** Where the content's uploaded pictures go (beside the recordings), and their temporary files. */
   images: { store: RecordingStore; tempDir: string };
@@ -64,6 +66,7 @@ export interface StudioContext extends Omit<StudioOptions, 'settings'> {
   /** Without the password: only its hash is kept. */
   settings: Omit<StudioSettings, 'studioPassword'>;
   channel: PushChannel;
+  notifications: NotificationStream;
   /** Absent while no studio password is set: the studio is closed. */
   password: PasswordCheck | undefined;
   sessions: SessionStore;

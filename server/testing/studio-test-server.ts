@@ -60,7 +60,11 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
     settings: studioSettings,
     db,
     // Once refreshed, the stand-in feed holds every notification.
-    feed: { refresh: async () => void (refreshes += 1), includes: () => refreshes > 0 },
+    feed: {
+      refresh: async () => void (refreshes += 1),
+      includes: () => refreshes > 0,
+      notificationsAfter: () => [],
+    },
     content: await LiveContent.open(
       db,
       { name: DEMO_CONTENT_FILE, content: loadStationContent(DEMO_CONTENT_FILE) },

@@ -28,7 +28,7 @@ class FakeStream {
 class FakeStation {
   readonly requests: string[] = [];
   readonly answers: (() => Response | Promise<never>)[] = [];
-  readonly fetch = vi.fn(async (url: string) => {
+  readonly fetch = vi.fn(async (url: string, _init?: RequestInit) => {
     this.requests.push(url);
     const answer = this.answers.shift();
     return answer ? answer() : new Promise<never>(() => undefined);
@@ -194,6 +194,25 @@ describe('WebPushMessaging', () => {
     expect(station.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(station.requests).toHaveLength(2);
+  });
+
+  it('opens the stream again with the last event id it had, with data or without', async () => {
+    const { push, opened, station } = setUp('visible');
+    const first = station.open();
+    const second = station.open();
+    const third = station.open();
+    await push.subscribeToTopic('velvo_app_push');
+    await settle();
+    first.write(': connected\n\nid: 6\n\n');
+    first.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    second.write('id: 7\ndata: {"title":"Missed"}\n\nevent: now-playing\ndata: {"title":"Song"}\n\n');
+    second.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    const headers = station.fetch.mock.calls.map(([, init]) => init?.headers as Record<string, string>);
+    expect(headers.map((sent) => sent['Last-Event-ID'])).toEqual([undefined, '6', '7']);
+    expect(opened).toEqual([{ title: 'Missed', tap: false }]);
+    third.end();
   });
 
   it('waits longer after each failure, up to a minute, reporting each one; an open stream starts over', async () => {

@@ -59,6 +59,8 @@ export class WebPushMessaging implements PushMessagingPort {
   private readonly webPushTopics = new Set<string>();
   /** Topics whose push messages Web Push brings: their stream's are left to it. */
   private readonly webPushActive = new Set<string>();
+  /** Per topic, the stream's last event id: a stream opened again starts with the messages missed since. */
+  private readonly lastEventIds = new Map<string, string>();
   private topic?: string;
   /** The tapped message this page was opened for, until it is handed over. */
   private launchMessage?: PushMessage;
@@ -218,9 +220,13 @@ export class WebPushMessaging implements PushMessagingPort {
       aborter.abort();
     });
     try {
+      const lastEventId = this.lastEventIds.get(topic);
       const response = await Promise.race([
         this.window.fetch(url, {
-          headers: { Accept: 'text/event-stream' },
+          headers: {
+            Accept: 'text/event-stream',
+            ...(lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId }),
+          },
           cache: 'no-store',
           // A stream that stays open for the whole run is background work: it must not compete with the first
           // screen's requests, nor count as one of them for tools that wait until those have finished.
@@ -243,6 +249,7 @@ export class WebPushMessaging implements PushMessagingPort {
           } else this.stationEvents?.dispatch(event);
         },
         () => watch.progress(),
+        (id) => this.lastEventIds.set(topic, id),
       );
       await Promise.race([events, silence]);
     } finally {
