@@ -132,7 +132,7 @@ export async function tourApp(browser: Browser, station: Station, scheme: Colour
   await page.getByRole('button', { name: 'Close video' }).click();
 }
 
-/** Walks the studio's pages on a phone: the login, then the inbox and the composer. */
+/** Walks the studio's pages on a phone: the login, then the inbox, the composer and the content. */
 export async function tourStudio(
   browser: Browser,
   station: Station,
@@ -151,6 +151,9 @@ export async function tourStudio(
     await page.getByRole('link', { name: 'Notifications' }).click();
     await page.waitForURL(station.url + '/studio/notifications');
     await stop('studio-composer', page, visit);
+    await page.getByRole('link', { name: 'Content' }).click();
+    await page.waitForURL(station.url + '/studio/content');
+    await stop('studio-content', page, visit);
   } finally {
     await context.close();
   }

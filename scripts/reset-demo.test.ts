@@ -7,7 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/station-process.ts';
 
 const SCRIPT = path.resolve(import.meta.dirname, 'reset-demo.ts');
-const STATION_DATA = ['station.db', 'station.db-wal', 'recordings/1.webm', 'recordings/2.m4a', 'tmp/upload-1'];
+const STATION_DATA = [
+  'station.db',
+  'station.db-wal',
+  'recordings/1.webm',
+  'recordings/2.m4a',
+  'station-images/0123.png',
+  'tmp/upload-1',
+];
 const KEPT = ['tls/localhost-cert.pem', 'tls/localhost-key.pem', 'web-push-keys.json'];
 
 let dataDir: string;
@@ -83,8 +90,10 @@ describe('npm run reset-demo', () => {
   ])('asks in a terminal; answered %j it leaves %j', (answer, left) => {
     const run = reset([], {}, answer);
 
-    expect(run.stdout).toContain('This removes the database (recordings received, notifications, studio sessions)');
-    expect(run.stdout).toContain('2 recording files. [y/N]');
+    expect(run.stdout).toContain(
+      'This removes the database (recordings received, notifications, the content saved in the studio, studio sessions)',
+    );
+    expect(run.stdout).toContain('2 recording files and 1 picture uploaded in the studio. [y/N]');
     expect(remaining(STATION_DATA)).toEqual(left);
   });
 });

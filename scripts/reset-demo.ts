@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { SettingsError, loadSettings } from '../server/settings.ts';
 
 const DATABASE_FILES = ['station.db', 'station.db-wal', 'station.db-shm'];
-const FOLDERS = ['recordings', 'tmp'];
+const FOLDERS = ['recordings', 'station-images', 'tmp'];
 
 /** What a reset of this data folder removes: descriptions for the question, paths to remove. */
 function demoData(dataDir: string): { described: string[]; paths: string[] } {
@@ -17,12 +17,16 @@ function demoData(dataDir: string): { described: string[]; paths: string[] } {
   const paths: string[] = [];
   const databases = DATABASE_FILES.map((name) => path.join(dataDir, name)).filter((file) => existsSync(file));
   if (databases.length > 0) {
-    described.push('the database (recordings received, notifications, studio sessions)');
+    described.push(
+      'the database (recordings received, notifications, the content saved in the studio, studio sessions)',
+    );
     paths.push(...databases);
   }
   for (const folder of FOLDERS.map((name) => path.join(dataDir, name)).filter((dir) => existsSync(dir))) {
     const count = readdirSync(folder).length;
     if (folder.endsWith('recordings')) described.push(`${count} recording file${count === 1 ? '' : 's'}`);
+    if (folder.endsWith('station-images'))
+      described.push(`${count} picture${count === 1 ? '' : 's'} uploaded in the studio`);
     paths.push(folder);
   }
   return { described, paths };
@@ -80,7 +84,7 @@ async function main(): Promise<void> {
     console.log(`Nothing to reset in ${settings.dataDir}.`);
     return;
   }
-  const question = `Reset the demo station's data in ${settings.dataDir}?\nThis removes ${described.join(' and ')}. [y/N] `;
+  const question = `Reset the demo station's data in ${settings.dataDir}?\nThis removes ${described.join(', ').replace(/, ([^,]*)$/, ' and $1')}. [y/N] `;
   if (!yes) {
     if (!process.stdin.isTTY) stop(`${question.split('\n')[0]} Not asked without a terminal: run again with --yes.`);
     if (!(await confirmed(question))) stop('Nothing was removed.');
