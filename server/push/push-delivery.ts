@@ -67,8 +67,8 @@ export class PushDelivery {
 
   /** Goes on with the sends cut short, now and from time to time, as long as the station runs. */
   resumeUnfinished(): void {
-    void this.#resume();
-    this.#resumeTimer = setInterval(() => void this.#resume(), RESUME_CHECK_MS);
+    void this.#track(this.#resume());
+    this.#resumeTimer = setInterval(() => void this.#track(this.#resume()), RESUME_CHECK_MS);
     this.#resumeTimer.unref();
   }
 
