@@ -92,23 +92,25 @@ describe('one client address holding many slow connections', () => {
   });
 
   it.each([
-    ['a studio login', LOGIN_HEAD],
+    ['a studio login', LOGIN_HEAD, 408],
     [
       'a Web Push subscription',
       head(`/api/v1/apps/${APP_ID}/push/velvo_app_push/web-subscriptions`, {
         'Content-Type': 'application/json',
         'Content-Length': 3000,
       }),
+      408,
     ],
+    ['a request to an address without a route', head('/nowhere', { 'Content-Length': 60_000 }), 404],
   ])(
-    'cuts %s whose body trickles in, with 408, within the body time',
-    async (_case, requestHead) => {
+    'ends %s whose body trickles in, within the body time',
+    async (_case, requestHead, status) => {
       const socket = await openConnection(port, '127.0.0.7');
       const answer = closed(socket);
       socket.write(requestHead);
       const trickle = setInterval(() => socket.write('a'.repeat(20)), 500);
       try {
-        expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(await answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       } finally {
         clearInterval(trickle);
       }
