@@ -126,7 +126,11 @@ export async function buildServer({
     : Fastify({ ...options, http: slowClients })) as unknown as FastifyInstance;
   // Behind proxies every connection comes from one of them: they must keep to a cap of their own.
   if (settings.trustedProxyHops === 0) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
-  guardRequestBodies(app, { minBytesPerSecond: settings.uploadMinBytesPerSecond, timeoutMs: settings.bodyTimeoutMs });
+  guardRequestBodies(app, {
+    minBytesPerSecond: settings.uploadMinBytesPerSecond,
+    smallBodyTimeoutMs: settings.bodyTimeoutMs,
+    largeBodyTimeoutMs: settings.uploadTimeoutMs,
+  });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

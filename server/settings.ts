@@ -71,7 +71,7 @@ export interface Settings {
   connectionsPerAddress: number;
   /** The longest a request's headers may take to arrive. */
   headersTimeoutMs: number;
-  /** The longest any body other than an upload may take to arrive; bodies also keep the upload's minimum rate. */
+  /** The longest a body of at most 64 KiB may take to arrive (larger ones get the upload's time); every body keeps the upload's minimum rate. */
   bodyTimeoutMs: number;
 }
 

@@ -89,20 +89,36 @@ function hasBody(request: FastifyRequest): boolean {
   return Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined;
 }
 
+export interface BodyLimits {
+  minBytesPerSecond: number;
+  /** For a body of at most SMALL_BODY_BYTES: a login, a form, a subscription. */
+  smallBodyTimeoutMs: number;
+  /** For a larger one, or one of no declared length: the studio's pictures. */
+  largeBodyTimeoutMs: number;
+}
+
+export const SMALL_BODY_BYTES = 64 * 1024;
+
 /**
  * Every body is read only once its route is about to read it, at the minimum rate and within the time
- * limit, or cut with 408. A client that waits with `Expect: 100-continue` is asked for its body then, so a
- * refusal known from the headers (a route's own checks, or a declared size past the route's limit) reaches
- * it before it sends anything. Routes marked `readsBodyItself` do both themselves.
+ * limit for its size, or cut with 408. A client that waits with `Expect: 100-continue` is asked for its body
+ * then, so a refusal known from the headers (a route's own checks, or a declared size past the route's
+ * limit) reaches it before it sends anything. Routes marked `readsBodyItself` do both themselves.
  */
-export function guardRequestBodies(app: FastifyInstance, limits: PaceLimits): void {
+export function guardRequestBodies(app: FastifyInstance, limits: BodyLimits): void {
   // Without a listener, Node answers "100 Continue" itself before any route has looked at the request.
   app.server.on('checkContinue', (request, response) => app.server.emit('request', request, response));
   app.addHook('preParsing', async (request, reply) => {
     if (!hasBody(request) || request.routeOptions.config.readsBodyItself) return;
-    if (Number(request.headers['content-length']) > request.routeOptions.bodyLimit) return;
+    const length = Number(request.headers['content-length']);
+    if (length > request.routeOptions.bodyLimit) return;
     askForBody(request, reply);
-    const stop = watchBodyPace(request.raw, limits, (reason) =>
+    const small = length > 0 && length <= SMALL_BODY_BYTES;
+    const pace = {
+      minBytesPerSecond: limits.minBytesPerSecond,
+      timeoutMs: small ? limits.smallBodyTimeoutMs : limits.largeBodyTimeoutMs,
+    };
+    const stop = watchBodyPace(request.raw, pace, (reason) =>
       cutSlowBody(
         request,
         reply,

@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipart } from '../testing/multipart-form.ts';
 import { openConnection, sendRaw } from '../testing/raw-http.ts';
+import { sessionCookie } from '../testing/studio-test-server.ts';
 import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
 
 const CAP = 20;
@@ -117,6 +119,32 @@ describe('one client address holding many slow connections', () => {
     },
     BODY_TIMEOUT_MS + 5000,
   );
+
+  it("takes a large body sent at a steady pace, for longer than a small one's time", async () => {
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/studio/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ password: 'a studio password' }).toString(),
+    });
+    const form = multipart({ filler: { file: Buffer.alloc(100 * 1024, 7) } });
+    const socket = await openConnection(port, '127.0.0.13');
+    const answer = closed(socket);
+    socket.write(
+      head('/studio/content/station', {
+        Cookie: sessionCookie(login),
+        'Content-Type': form.headers['content-type'] ?? '',
+        'Content-Length': form.payload.length,
+        Connection: 'close',
+      }),
+    );
+    // 20 KB a second, well above the minimum rate: five seconds, past the small bodies' three.
+    for (let sent = 0; sent < form.payload.length; sent += 10 * 1024) {
+      socket.write(form.payload.subarray(sent, sent + 10 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(await answer).toMatch(/^HTTP\/1\.1 (303|422) /);
+  }, 15_000);
 
   it(
     'ends a connection whose headers trickle in, within the headers time',
