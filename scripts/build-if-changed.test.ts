@@ -32,4 +32,19 @@ describe('buildInputsDigest', () => {
     change();
     expect(buildInputsDigest(root, env) !== before).toBe(rebuilds);
   });
+
+  it("follows a station's own identity file and its images, wherever they are", () => {
+    const own = mkdtempSync(join(tmpdir(), 'own-identity-'));
+    try {
+      writeFileSync(join(own, 'identity.json'), JSON.stringify({ images: { menuHeader: 'menu.png' } }));
+      writeFileSync(join(own, 'menu.png'), 'first');
+      const env = { VELVO_IDENTITY: join(own, 'identity.json') };
+      const before = buildInputsDigest(root, env);
+      expect(buildInputsDigest(root, env)).toBe(before);
+      writeFileSync(join(own, 'menu.png'), 'second');
+      expect(buildInputsDigest(root, env)).not.toBe(before);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
 });

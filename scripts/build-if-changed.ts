@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** What the build reads, besides the environment's build settings. */
@@ -42,14 +42,30 @@ function filesOf(root: string, input: string): string[] {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
 }
 
+/** A station's own identity file and the images it names, which may lie outside the repository. */
+function ownIdentityFiles(env: Record<string, string | undefined>): string[] {
+  const file = env['VELVO_IDENTITY'];
+  if (!file || !existsSync(file)) return [];
+  let named: unknown;
+  try {
+    named = (JSON.parse(readFileSync(file, 'utf8')) as { images?: unknown }).images;
+  } catch {
+    // The build itself says what is wrong with the file.
+    return [resolve(file)];
+  }
+  const images = typeof named === 'object' && named !== null ? Object.values(named) : [];
+  const paths = images.filter((image): image is string => typeof image === 'string');
+  return [resolve(file), ...paths.map((image) => resolve(dirname(file), image)).filter((image) => existsSync(image))];
+}
+
 /** One digest of every input file's name and bytes and of the build's VELVO_* settings. */
 export function buildInputsDigest(root: string, env: Record<string, string | undefined>): string {
   const hash = createHash('sha256');
   const files = INPUTS.flatMap((input) => filesOf(root, input)).filter((file) => !GENERATED.has(file));
-  for (const file of files.sort()) {
+  for (const file of [...files.sort(), ...ownIdentityFiles(env)]) {
     hash
       .update(`${file}\0`)
-      .update(readFileSync(join(root, file)))
+      .update(readFileSync(resolve(root, file)))
       .update('\0');
   }
   for (const key of Object.keys(env)

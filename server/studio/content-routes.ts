@@ -34,13 +34,17 @@ interface ContentForm {
 /** Reads a content form: its texts cleaned, each picture checked from its bytes alone (never its name or type). */
 async function readForm(request: FastifyRequest): Promise<ContentForm> {
   const form: ContentForm = { fields: {}, images: {} };
-  const parts = request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 30, fieldSize: 8192 } });
+  const parts = request.parts({
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 30, fieldSize: 8192 },
+    throwFileSizeLimit: false,
+  });
   for await (const part of parts) {
     if (part.type === 'field') {
       form.fields[part.fieldname] = cleanText(part.value);
       continue;
     }
-    const bytes = await part.toBuffer().catch(() => Buffer.alloc(0));
+    // Cut at the limit rather than refused, so the picture's field can say why.
+    const bytes = await part.toBuffer();
     // A file input left empty sends a part without bytes.
     if (!PICTURE_FIELDS.has(part.fieldname) || bytes.length === 0) continue;
     const image = checkImage(bytes, part.file.truncated);
@@ -91,6 +95,8 @@ export async function contentRoutes(app: FastifyInstance, context: StudioContext
     edit: (pictures: Record<string, string>) => Edit | undefined,
     pointerOf: (field: string, edited: StationContent) => string,
   ) {
+    // Another process may have saved since this one last heard: the edit starts from the newest version.
+    await content.reload();
     const pictures = Object.fromEntries(
       Object.entries(form.images).map(([field, image]) => [field, imageAddress(image)]),
     );

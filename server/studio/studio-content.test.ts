@@ -60,6 +60,12 @@ describe("the studio's content", () => {
       'The picture must be a PNG or JPEG image',
     ],
     [
+      'an icon over the size limit',
+      (show) => showForm(show, { icon: { file: Buffer.concat([pngOf(512, 512), Buffer.alloc(5 * 1024 * 1024)]) } }),
+      'f-lists-shows-items-0-icon',
+      'The picture must be at most 5 MB',
+    ],
+    [
       'a banner wider than the pixel limit',
       (show) => showForm(show, { banner: { file: pngOf(5000, 400) } }),
       'f-lists-shows-items-0-banner',
