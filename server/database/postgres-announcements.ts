@@ -1,11 +1,19 @@
 import pg from 'pg';
 import type { NotificationRow, StationDatabase, StationFollower, StudioOnAir } from './database.ts';
 import type { SqlRunner } from './sql-engine.ts';
+import { type RetryPolicy, retryDelay } from '../http/retry-policy.ts';
 
 // One channel for the whole database: each message names its schema and app, so stations sharing a
 // server in separate schemas never hear each other.
 const CHANNEL = 'station_announcements';
-const RECONNECT_MS = 1000;
+/** A lost listening connection is opened again every second, for good: the database is on the station's own network. */
+export const LISTENER_RETRY: RetryPolicy = {
+  firstDelayMs: 1000,
+  maxDelayMs: 1000,
+  growth: 1,
+  jitter: 0,
+  maxAttempts: Infinity,
+};
 
 /** How often the listening connection is asked to answer, and how long it may take before it counts as lost. */
 export interface ListenerCheck {
@@ -83,7 +91,8 @@ export function postgresAnnouncements(options: {
       if (listener !== client) return;
       listener = undefined;
       void client.end().catch(() => undefined);
-      if (!closed && followers.size > 0) setTimeout(() => void listen(true).catch(reconnect), RECONNECT_MS).unref();
+      if (!closed && followers.size > 0)
+        setTimeout(() => void listen(true).catch(reconnect), retryDelay(LISTENER_RETRY, 1)).unref();
     };
     client.on('error', reconnect);
     client.on('end', reconnect);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_RETRY, PHONE_RETRY } from '../push/retry-delay.ts';
 import { HLS_RETRY, ICY_RETRY } from '../now-playing/title-readers.ts';
+import { LISTENER_RETRY } from '../database/postgres-announcements.ts';
 import { Retries, type RetryPolicy, retryDelay } from './retry-policy.ts';
 
 describe('the wait before trying again', () => {
@@ -14,6 +15,7 @@ describe('the wait before trying again', () => {
     ['the ICY reader, capped near what a listener waits', ICY_RETRY, 30, 0, 15_000],
     ['the HLS reader, fixed', HLS_RETRY, 1, 0, 30_000],
     ['the HLS reader, fixed after many failures', HLS_RETRY, 1000, 0, 30_000],
+    ["the PostgreSQL listener's every second", LISTENER_RETRY, 50, 0.9, 1000],
   ])('%s', (_case, policy, attempt, random, expected) => {
     expect(retryDelay(policy, attempt, () => random)).toBe(expected);
   });
