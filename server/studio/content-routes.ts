@@ -34,10 +34,12 @@ interface ContentForm {
 /** Reads a content form: its texts cleaned, each picture checked from its bytes alone (never its name or type). */
 async function readForm(request: FastifyRequest): Promise<ContentForm> {
   const form: ContentForm = { fields: {}, images: {} };
-  const parts = request.parts({
+  // The plugin takes throwFileSizeLimit per request too, though its types name it only for the plugin's options.
+  const options = {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: 30, fieldSize: 8192 },
     throwFileSizeLimit: false,
-  });
+  };
+  const parts = request.parts(options);
   for await (const part of parts) {
     if (part.type === 'field') {
       form.fields[part.fieldname] = cleanText(part.value);
