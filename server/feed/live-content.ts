@@ -47,10 +47,6 @@ export class LiveContent {
     return this.#content;
   }
 
-  get versionId(): number {
-    return this.#version.id;
-  }
-
   async save(content: StationContent, summary: string): Promise<SaveOutcome> {
     const problem = contentProblem(content);
     if (problem) return { problem };
