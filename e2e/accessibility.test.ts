@@ -6,8 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../server/settings.ts';
 import { activeScreen, chooseMenuEntry, footer, pauseButton, playButton } from './app-shell.ts';
 import { seriousFindings, type Finding } from './axe.ts';
+import { smallControls } from './target-size.ts';
 import { closeOpenedApps, openApp, startTestStation, useBrowserAndStation } from './harness.ts';
-import { PHONE_VIEWPORT, settle, tourApp, tourStudio, type ColourScheme } from './screen-tour.ts';
+import {
+  PHONE_VIEWPORT,
+  settle,
+  tourApp,
+  tourLandscape,
+  tourOffline,
+  tourStudio,
+  type ColourScheme,
+} from './screen-tour.ts';
 
 const session = useBrowserAndStation();
 
@@ -25,19 +34,28 @@ const focusedControl = (page: Page) =>
 
 describe('accessibility', () => {
   it.each<ColourScheme>(['light', 'dark'])(
-    'axe finds nothing serious on any screen or studio page in %s mode, and none scrolls sideways',
+    'axe finds nothing serious (controls of 44 pixels included) on any screen or studio page in %s mode, upright, turned and offline, and none scrolls sideways',
     async (scheme) => {
       const findings: Finding[] = [];
       const sideways: string[] = [];
+      const small: string[] = [];
       const collect = async (stop: string, page: Page) => {
         findings.push(...(await seriousFindings(page, stop)));
+        small.push(...(await smallControls(page)).map((control) => `${stop}: ${control}`));
         // Everything reachable on a 390-pixel screen without scrolling sideways.
         const wider = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
         if (wider) sideways.push(stop);
       };
       await tourApp(session.browser, session.station, scheme, collect);
+      await tourLandscape(session.browser, session.station, scheme, collect);
+      await tourOffline(session.browser, session.station, scheme, collect);
       await tourStudio(session.browser, session.station, scheme, collect);
+      await tourStudio(session.browser, session.station, scheme, collect, {
+        viewport: { width: 1280, height: 800 },
+        prefix: 'desktop-',
+      });
       expect(findings).toEqual([]);
+      expect(small).toEqual([]);
       expect(sideways).toEqual([]);
     },
     120_000,

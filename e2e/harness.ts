@@ -81,6 +81,7 @@ export async function openApp(
     viewport?: { width: number; height: number };
     colorScheme?: 'light' | 'dark';
     serviceWorkers?: 'allow' | 'block';
+    deviceScaleFactor?: number;
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -89,6 +90,7 @@ export async function openApp(
     permissions: options.permissions ?? ['microphone'],
     viewport: options.viewport ?? { width: 390, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   openedApps.add(context);
   context.once('close', () => openedApps.delete(context));

@@ -153,7 +153,7 @@ describe('with the demo station', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
   });
 
-  it('shows a show without banner and networks with neither area', async () => {
+  it("shows a show without banner and networks with neither area: the show's icon on the placeholder instead", async () => {
     app = await openApp(browser, station);
     const { page } = app;
     await chooseMenuEntry(page, 'Shows');
@@ -164,7 +164,10 @@ describe('with the demo station', () => {
     expect(await show.locator('.description').innerText()).toBe(
       'Sundays at noon.\nYour questions, your voice messages, your town.',
     );
-    expect(await show.locator('.banner, .networks, img, ion-spinner').count()).toBe(0);
+    expect(await show.locator('.banner, .networks, ion-spinner').count()).toBe(0);
+    expect(await show.locator('.banner-placeholder img').getAttribute('src')).toBe(
+      demoStation().lists.shows.items.find((item: { name: string }) => item.name === 'Talk Back')?.icon,
+    );
   });
 
   it('lists the notifications, newest first with their dates, and a row opens its detail', async () => {

@@ -68,7 +68,7 @@ describe('the sleep timer', () => {
   });
 
   it.each([
-    ['cancelled', (page: Page) => setSleepTimer(page, 'Cancel sleep timer')],
+    ['cancelled', (page: Page) => setSleepTimer(page, 'Turn off sleep timer')],
     [
       'stopped by hand',
       async (page: Page) => {
@@ -89,7 +89,7 @@ describe('the sleep timer', () => {
     expect(await pauseButton(page).isVisible()).toBe(true);
   });
 
-  it('keeps its choices where they were when the running timer adds its Cancel row', async () => {
+  it('keeps its choices where they were when the running timer adds its Turn off row', async () => {
     const page = await playWithClock();
     const choices = footer(page).getByRole('group', { name: 'Stop the radio after' });
     const places = () =>
@@ -105,7 +105,7 @@ describe('the sleep timer', () => {
     await expect.poll(() => remaining(page).count()).toBe(1);
 
     await sleepButton(page).click();
-    await choices.getByRole('button', { name: 'Cancel sleep timer' }).waitFor();
+    await choices.getByRole('button', { name: 'Turn off sleep timer' }).waitFor();
     expect(await places()).toEqual(before);
   });
 

@@ -40,6 +40,13 @@ describe('the host page', () => {
     );
   });
 
+  it("puts the image, escaped, into the frame's slide, which shows it before the app has started", () => {
+    const page = '<html><head></head><body><div class="velvo-boot-slide"></div></body></html>';
+    expect(withImagePreload(page, '/a.jpg?x="1"')).toContain(
+      '<div class="velvo-boot-slide"><img src="/a.jpg?x=&quot;1&quot;" alt="" fetchpriority="high"></div>',
+    );
+  });
+
   it.each([
     ['no image', '<head></head>', undefined],
     ['no head', '<body></body>', '/a.jpg'],

@@ -24,12 +24,22 @@ export function firstSlideAddress(content: StationContent, publicUrl: string | u
 const escapeAttribute = (value: string) =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The host page with a preload of the first slide's image at the end of its head. */
+const BOOT_SLIDE = '<div class="velvo-boot-slide">';
+
+/**
+ * The host page with a preload of the first slide's image at the end of its head, and the image itself in the
+ * frame drawn before the app, which shows it the moment it has arrived.
+ */
 export function withImagePreload(html: string, imageUrl: string | undefined): string {
   const headEnd = html.indexOf('</head>');
   if (imageUrl === undefined || headEnd < 0) return html;
-  const link = `<link rel="preload" as="image" href="${escapeAttribute(imageUrl)}" fetchpriority="high">`;
-  return html.slice(0, headEnd) + link + html.slice(headEnd);
+  const address = escapeAttribute(imageUrl);
+  const link = `<link rel="preload" as="image" href="${address}" fetchpriority="high">`;
+  const page = html.slice(0, headEnd) + link + html.slice(headEnd);
+  const slide = page.indexOf(BOOT_SLIDE);
+  if (slide < 0) return page;
+  const at = slide + BOOT_SLIDE.length;
+  return page.slice(0, at) + `<img src="${address}" alt="" fetchpriority="high">` + page.slice(at);
 }
 
 /**

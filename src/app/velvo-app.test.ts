@@ -2,11 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
+import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
 import { PUSH_MESSAGING } from '../platform/push-messaging.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
+import { FakeAppResume } from '../platform/testing/app-resume.fake';
 import { FakeDeveloperLog } from '../platform/testing/developer-log.fake';
 import { FakePushMessaging } from '../platform/testing/push-messaging.fake';
 import { VelvoDataService } from '../velvo/velvo-data.service';
@@ -26,6 +28,7 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
   const video = new Subject<unknown>();
   const media = { playVideo: vi.fn(() => video) };
   const nav = { setRoot: vi.fn(async () => undefined) };
+  const network = new FakeAppResume();
   const alerts: Record<string, unknown>[] = [];
   const toasts: { buttons: { text: string; handler: () => void }[]; message: string }[] = [];
   TestBed.configureTestingModule({
@@ -38,6 +41,7 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
       { provide: VelvoDataService, useValue: data },
       { provide: VelvoMediaService, useValue: media },
       { provide: VelvoNav, useValue: nav },
+      { provide: APP_RESUME, useValue: network },
       { provide: AddressSync, useValue: { start: vi.fn() } },
       {
         provide: ToastController,
@@ -64,7 +68,7 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
     ready();
     await vi.waitFor(() => expect(push.calls).toContain('onMessageOpened'));
   };
-  return { app, order, push, log, data, media, video, nav, alerts, toasts, becomeReady };
+  return { app, order, push, log, data, media, video, nav, network, alerts, toasts, becomeReady };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
@@ -205,6 +209,18 @@ describe('VelvoApp opened push messages', () => {
   );
 });
 
+describe('VelvoApp offline strip', () => {
+  it('follows what the platform reports of the network', () => {
+    const { app, network } = setUp();
+    app.ngOnInit();
+    expect(app.offline).toBe(false);
+    network.setOnline(false);
+    expect(app.offline).toBe(true);
+    network.setOnline(true);
+    expect(app.offline).toBe(false);
+  });
+});
+
 describe('VelvoApp studio action', () => {
   it('plays the studio source and shows "Playback Error" only for an error that carries a value', async () => {
     const { app, media, video, alerts } = setUp({ hasStudioStream: true, studioStream: 'https://s/studio.m3u8' });
@@ -218,6 +234,16 @@ describe('VelvoApp studio action', () => {
     expect(alerts).toEqual([
       { header: 'Playback Error', message: 'We were unable to connect to the studio.', buttons: ['Ok'] },
     ]);
+  });
+
+  it('says the studio video needs a connection, instead of opening a player to fail, while offline', async () => {
+    const { app, media, network, alerts, toasts } = setUp({ hasStudioStream: true, studioStream: 'https://s/s.m3u8' });
+    network.setOnline(false);
+    app.openStudio();
+    await flush();
+    expect(media.playVideo).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+    expect(toasts.map((toast) => toast.message)).toEqual(['The studio video needs a connection.']);
   });
 
   it('starts nothing when the store has no studio source for this platform', () => {

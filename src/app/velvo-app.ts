@@ -26,6 +26,7 @@ import { MediaFooter } from '../components/media-footer/media-footer';
 import { buildConfig } from '../environments/build-config';
 import { Overlays } from '../components/overlays/overlays';
 import { Home } from '../pages/home/home';
+import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
 import { type PermissionOffer, PUSH_MESSAGING, PUSH_TOPIC, type PushMessage } from '../platform/push-messaging.port';
@@ -77,6 +78,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private readonly addressSync = inject(AddressSync);
   private readonly appRef = inject(ApplicationRef);
   private readonly document = inject(DOCUMENT);
+  private readonly network = inject(APP_RESUME);
 
   /** The station's names for the menu's title and header image. */
   readonly identity = buildConfig.identity;
@@ -87,6 +89,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   rootPage?: typeof Home;
   readonly rootParams: Partial<Home> = { contentInNextTask: true };
   footerDrawn = false;
+  /** While the platform reports no network: a strip above the footer says so. */
+  offline = !this.network.online;
   menuDrawn = false;
   /** The navigation stack of the root layout. */
   readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
@@ -109,6 +113,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
+    // A framework event: the layout is redrawn after it.
+    this.network.onNetworkChange((online) => (this.offline = !online));
     this.velvoService.storeUpdated.subscribe(() => this.initializeData());
     this.velvoService.preload();
   }
@@ -173,6 +179,11 @@ export class VelvoApp implements OnInit, AfterViewInit {
   private playStudio(): void {
     const source = this.velvoService.store.studioStream;
     if (!source) return;
+    // Without a network the player could only fail: a word, instead of a player that opens to an error.
+    if (!this.network.online) {
+      void this.overlays.presentToast({ message: 'The studio video needs a connection.', duration: 3000 });
+      return;
+    }
     this.velvoMedia.playVideo(source).subscribe((error) => {
       if (error === undefined || error === null) return;
       void this.showAlert({ header: 'Playback Error', message: 'We were unable to connect to the studio.' });

@@ -8,6 +8,8 @@ export interface AppResumePort {
    * back to the foreground. Returns the function that stops the calls.
    */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` with `online` each time the platform reports the network gone or back. Returns the function that stops the calls. */
+  onNetworkChange(listener: (online: boolean) => void): () => void;
 }
 
 export const APP_RESUME = new InjectionToken<AppResumePort>('AppResume');

@@ -255,7 +255,7 @@ describe('MediaFooter', () => {
     expect(media.playAudio).toHaveBeenCalledTimes(1);
   });
 
-  it('sets and cancels the sleep timer and counts its remaining time down', async () => {
+  it('sets and cancels the sleep timer, counts its remaining time down and marks the running choice', async () => {
     vi.setSystemTime(new Date(2026, 11, 24, 10, 20, 0));
     const { footer, media } = setUp();
     footer.toggleSleepMenu();
@@ -266,12 +266,14 @@ describe('MediaFooter', () => {
     expect(media.setSleepTimer).toHaveBeenCalledWith(end);
     media.sleepTimerChanged.next(end);
     expect(footer.sleepRemaining).toBe('30:00');
+    expect(footer.sleepChoice).toBe(30);
     await vi.advanceTimersByTimeAsync(1000);
     expect(footer.sleepRemaining).toBe('29:59');
     footer.cancelSleepTimer();
     expect(media.setSleepTimer).toHaveBeenLastCalledWith(undefined);
     media.sleepTimerChanged.next(undefined);
     expect(footer.sleepRemaining).toBeUndefined();
+    expect(footer.sleepChoice).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(footer.sleepRemaining).toBeUndefined();
   });

@@ -1,15 +1,17 @@
 import {
   ChangeDetectionStrategy,
+  type AfterViewChecked,
   ChangeDetectorRef,
   Component,
+  type ElementRef,
   HostListener,
   Injector,
   NgZone,
   inject,
   type OnInit,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -20,6 +22,7 @@ import { VelvoDataService } from '../../velvo/velvo-data.service';
 import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { Overlays } from '../overlays/overlays';
 import { formatSleepRemaining, sleepEnd, type SleepChoice } from './sleep-timer';
+import { SleepTimerPanel } from './sleep-timer-panel';
 
 /** How long "Loading..." may stay up when the player reports neither running nor failure. */
 export const PLAYBACK_START_LIMIT_MS = 20000;
@@ -36,9 +39,9 @@ interface PlaybackLoader {
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './media-footer.html',
   styleUrl: './media-footer.scss',
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonToolbar, IonButton, IonIcon, IonTitle, SleepTimerPanel],
 })
-export class MediaFooter implements OnInit {
+export class MediaFooter implements OnInit, AfterViewChecked {
   readonly velvoService = inject(VelvoDataService);
   readonly velvoMedia = inject(VelvoMediaService);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -46,6 +49,7 @@ export class MediaFooter implements OnInit {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly network = inject(APP_RESUME);
+  private readonly nowPlayingLine = viewChild<ElementRef<HTMLElement>>('nowPlaying');
 
   isPlaying = false;
   title?: string;
@@ -57,6 +61,10 @@ export class MediaFooter implements OnInit {
   sleepMenuOpen = false;
   /** The sleep timer's remaining time as shown, or undefined while none runs. */
   sleepRemaining?: string;
+  /** The choice the running sleep timer was set with, marked among the choices. */
+  sleepChoice?: SleepChoice;
+  /** The status line the footer last fitted, wrapped or scrolling. */
+  private fittedLine?: string;
   private sleepTicker?: ReturnType<typeof setInterval>;
   private nowPlayingLoading = false;
   private loader?: PlaybackLoader;
@@ -91,6 +99,25 @@ export class MediaFooter implements OnInit {
     return this.onAir.artist ? `${this.onAir.title} · ${this.onAir.artist}` : this.onAir.title;
   }
 
+  ngAfterViewChecked(): void {
+    if (this.statusLine !== this.fittedLine) this.fitStatusLine();
+  }
+
+  /** A turned phone has another width: the line may fit now, or no longer. */
+  @HostListener('window:resize')
+  fitStatusLine(): void {
+    this.fittedLine = this.statusLine;
+    const box = this.nowPlayingLine()?.nativeElement;
+    if (!box) return;
+    // Two lines show most titles whole; a longer one runs on one line, scrolling slowly from end to end.
+    box.classList.remove('velvo-scrolling');
+    if (box.scrollHeight <= box.clientHeight + 1) return;
+    box.classList.add('velvo-scrolling');
+    const overflow = box.scrollWidth - box.clientWidth;
+    box.style.setProperty('--velvo-scroll-distance', `${-overflow}px`);
+    box.style.setProperty('--velvo-scroll-time', `${Math.max(8, overflow / 25 + 4)}s`);
+  }
+
   _initializeData(): void {
     this.title = shownText(this.velvoService.store.name);
     this.updateMediaSession();
@@ -105,7 +132,7 @@ export class MediaFooter implements OnInit {
   closeSleepMenuOutside(event: PointerEvent): void {
     if (!this.sleepMenuOpen) return;
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('.velvo-sleep-menu, .velvo-sleep-timer-button')) return;
+    if (target?.closest('sleep-timer-panel, .velvo-sleep-timer-button')) return;
     this.sleepMenuOpen = false;
   }
 
@@ -117,6 +144,7 @@ export class MediaFooter implements OnInit {
   chooseSleepTimer(choice: SleepChoice): void {
     this.sleepMenuOpen = false;
     this.velvoMedia.setSleepTimer(sleepEnd(choice, Date.now()));
+    this.sleepChoice = choice;
   }
 
   cancelSleepTimer(): void {
@@ -131,6 +159,7 @@ export class MediaFooter implements OnInit {
       this.sleepRemaining = end === undefined ? undefined : formatSleepRemaining(end - Date.now());
     };
     show();
+    if (end === undefined) this.sleepChoice = undefined;
     if (end !== undefined) {
       // Once a second outside the framework's zone, redrawing the footer alone.
       this.zone.runOutsideAngular(() => {

@@ -38,16 +38,24 @@ describe('Overlays', () => {
     expect(made).toEqual(expected);
   });
 
-  it('puts every toast at the bottom, above the footer, whatever the caller asked', async () => {
+  it("puts every toast at the top, under the shown screen's header, whatever the caller asked", async () => {
     const { overlays } = setUp();
     const asked: unknown[] = [];
     TestBed.inject(ToastController).create = async (options) => {
       asked.push(options);
       return { present: async () => undefined } as HTMLIonToastElement;
     };
-    await overlays.presentToast({ message: 'Hi', position: 'top' });
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    nav.innerHTML =
+      '<div class="ion-page ion-page-hidden"><ion-header id="under"></ion-header></div>' +
+      '<div class="ion-page"><ion-header id="shown"></ion-header></div>';
+    try {
+      await overlays.presentToast({ message: 'Hi', position: 'bottom' });
+    } finally {
+      nav.remove();
+    }
     expect(asked).toEqual([
-      { message: 'Hi', position: 'bottom', positionAnchor: 'velvo-footer', cssClass: 'velvo-toast' },
+      { message: 'Hi', position: 'top', positionAnchor: nav.querySelector('#shown'), cssClass: 'velvo-toast' },
     ]);
   });
 

@@ -1,18 +1,15 @@
-import { inject, Injectable, Injector, type Type } from '@angular/core';
+import { DOCUMENT, inject, Injectable, Injector, type Type } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
 
 interface OverlayController<Options, Element> {
   create(options: Options): Promise<Element>;
 }
 
-/** The bar toasts stand above: the footer, present under every screen. */
-export const TOAST_ANCHOR_ID = 'velvo-footer';
-
-/**
- * Every toast at the bottom, just above the footer: at the top it would cover the header's menu button
- * for its three seconds.
- */
-const TOAST_PLACEMENT: ToastOptions = { position: 'bottom', positionAnchor: TOAST_ANCHOR_ID, cssClass: 'velvo-toast' };
+/** The header of the screen on top of the navigation stack, if one is shown. */
+function shownHeader(document: Document): HTMLElement | undefined {
+  const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return screens[screens.length - 1]?.querySelector('ion-header') ?? undefined;
+}
 
 // Literal import paths, so the bundler gives each overlay its own chunk outside the first screen's code.
 const CONTROLLERS = {
@@ -28,6 +25,7 @@ const CONTROLLERS = {
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
 
   /** A toast, made and shown. */
   async presentToast(options: ToastOptions): Promise<HTMLIonToastElement> {
@@ -45,7 +43,14 @@ export class Overlays {
 
   /** A toast made but not shown yet, for callers that decide when to present it. */
   createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
-    return this.create<ToastOptions, HTMLIonToastElement>(CONTROLLERS.toast, { ...options, ...TOAST_PLACEMENT });
+    // Every toast at the top, just under the screen's header: over the header it would cover the menu button and
+    // the title for its three seconds.
+    return this.create<ToastOptions, HTMLIonToastElement>(CONTROLLERS.toast, {
+      ...options,
+      position: 'top',
+      positionAnchor: shownHeader(this.document),
+      cssClass: 'velvo-toast',
+    });
   }
 
   createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {

@@ -72,6 +72,11 @@ export class Home implements OnInit, OnDestroy {
     this.initializeData();
   }
 
+  /** A slide's address as a background image, quoted so that no address can leave the value. */
+  backdrop(url: string): string {
+    return `url("${url.replace(/["\\\n\r]/g, encodeURIComponent)}")`;
+  }
+
   initializeData(): void {
     // The store is read again once the content is drawn.
     if (!this.contentDrawn) return;

@@ -21,7 +21,7 @@ describe('ShowList', () => {
     });
   });
 
-  it('follows the store, shows a spinner per icon until it loads and pushes the tapped show', async () => {
+  it('follows the store, shows a spinner per icon until it loads or fails, and pushes the tapped show', async () => {
     const fixture = TestBed.createComponent(ShowList);
     fixture.detectChanges();
     const element: HTMLElement = fixture.nativeElement;
@@ -30,6 +30,8 @@ describe('ShowList', () => {
     const shows = [
       { name: 'Breakfast', icon: 'https://img.example/a.png' },
       { name: 'Drive', icon: 'https://img.example/b.png' },
+      { name: 'Late', icon: 'https://img.example/c.png' },
+      { name: 'No icon' },
     ];
     velvoData.store = { shows };
     velvoData.storeUpdated.next(velvoData.store);
@@ -37,20 +39,30 @@ describe('ShowList', () => {
     await fixture.whenStable();
     fixture.detectChanges();
     const rows = [...element.querySelectorAll('ion-item')] as HTMLElement[];
-    expect(rows.map((row) => row.textContent?.trim())).toEqual(['Breakfast', 'Drive']);
-    expect(element.querySelectorAll('ion-spinner')).toHaveLength(2);
+    expect(rows.map((row) => row.textContent?.trim())).toEqual(['Breakfast', 'Drive', 'Late', 'No icon']);
+    const spinning = () => rows.map((row) => row.querySelector('ion-spinner') !== null);
+    // A row without an icon has the placeholder from the start.
+    expect(spinning()).toEqual([true, true, true, false]);
 
     rows[1].querySelector('img')?.dispatchEvent(new Event('load'));
+    rows[2].querySelector('img')?.dispatchEvent(new Event('error'));
     fixture.detectChanges();
-    expect(rows[0].querySelector('ion-spinner')).not.toBeNull();
-    expect(rows[1].querySelector('ion-spinner')).toBeNull();
+    expect(spinning()).toEqual([true, false, false, false]);
+    expect(rows.map((row) => row.querySelector('img')?.classList.contains('loaded') ?? null)).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
 
     rows[1].click();
     expect(push).toHaveBeenCalledWith(PushedScreens.Show, { show: shows[1] });
   });
 
   it('draws only the rows near the screen of a list of 2,000 shows, each with its spinner', async () => {
-    velvoData.store = { shows: Array.from({ length: 2000 }, (_, index) => ({ name: `Show ${index + 1}` })) };
+    velvoData.store = {
+      shows: Array.from({ length: 2000 }, (_, index) => ({ name: `Show ${index + 1}`, icon: `/i/${index}.png` })),
+    };
     const fixture = TestBed.createComponent(ShowList);
     fixture.detectChanges();
     await fixture.whenStable();

@@ -43,8 +43,9 @@ export class ShowList implements OnInit, OnDestroy {
   /** Every row is this tall (set in the stylesheet too), so the list knows where each one is without drawing it. */
   readonly rowHeight = SHOW_ROW_HEIGHT;
 
-  /** Shows whose icon has loaded; every new store brings new records and so new icons. */
+  /** Shows whose icon has loaded, and those whose icon failed; every new store brings new records and so new icons. */
   private readonly loadedIcons = new WeakSet<ListItem>();
+  private readonly failedIcons = new WeakSet<ListItem>();
   private storeSubscription?: { unsubscribe(): void };
 
   ngOnInit(): void {
@@ -68,7 +69,16 @@ export class ShowList implements OnInit, OnDestroy {
     this.loadedIcons.add(show);
   }
 
+  iconFailed(show: ListItem): void {
+    this.failedIcons.add(show);
+  }
+
   isIconLoaded(show: ListItem): boolean {
     return this.loadedIcons.has(show);
+  }
+
+  /** The spinner lasts as long as the icon's request: no icon, or one that failed, leaves the placeholder. */
+  isIconPending(show: ListItem): boolean {
+    return !!show.icon && !this.loadedIcons.has(show) && !this.failedIcons.has(show);
   }
 }

@@ -61,18 +61,25 @@ describe('Show', () => {
     ['a banner', 'https://img.example/b.jpg', true],
     ['an empty banner', '', false],
     ['no banner', undefined, false],
-  ])('shows the banner area only with %s', (_case, banner, shown) => {
-    const fixture = create({ banner });
+  ])('shows the banner area only with %s, else the show\'s icon on the placeholder', (_case, banner, shown) => {
+    const fixture = create({ banner, icon: 'https://img.example/i.png' });
     const element: HTMLElement = fixture.nativeElement;
     expect(element.querySelector('.banner') !== null).toBe(shown);
     expect(element.querySelector('ion-spinner') !== null).toBe(shown);
+    expect(element.querySelector('.banner-placeholder img')?.getAttribute('src') ?? null).toBe(
+      shown ? null : 'https://img.example/i.png',
+    );
   });
 
-  it('hides the banner spinner once the image has loaded', () => {
+  it.each([
+    ['loaded', 'load', false],
+    ['failed', 'error', true],
+  ])('hides the banner spinner once the image has %s, leaving the placeholder after a failure', (_c, event, failed) => {
     const fixture = create({ banner: 'https://img.example/b.jpg' });
-    fixture.nativeElement.querySelector('.banner img').dispatchEvent(new Event('load'));
+    fixture.nativeElement.querySelector('.banner img').dispatchEvent(new Event(event));
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+    expect(fixture.nativeElement.querySelector('.banner').classList.contains('failed')).toBe(failed);
   });
 
   it('shows the description as text with its line breaks, and the name as title', () => {

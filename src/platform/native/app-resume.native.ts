@@ -1,6 +1,7 @@
 import type { NgZone } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppResumePort } from '../app-resume.port';
+import { followNetwork } from '../network-events';
 
 /**
  * On a phone: the App plugin's "resume" (back to the foreground) and the web view's "online". The plugin calls
@@ -28,5 +29,9 @@ export class NativeAppResume implements AppResumePort {
       this.window.removeEventListener('online', resumed);
       void handle.then((listening) => listening?.remove());
     };
+  }
+
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    return followNetwork(this.window, listener);
   }
 }

@@ -1,4 +1,5 @@
 import type { AppResumePort } from '../app-resume.port';
+import { followNetwork } from '../network-events';
 
 /** What resuming needs of the browser window. */
 export type ResumeWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
@@ -25,5 +26,9 @@ export class WebAppResume implements AppResumePort {
       this.window.removeEventListener('online', online);
       this.window.document.removeEventListener('visibilitychange', visible);
     };
+  }
+
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    return followNetwork(this.window, listener);
   }
 }
