@@ -78,7 +78,9 @@ describe('the studio inbox', () => {
     await expect(recordingRows(page).count()).resolves.toBe(1);
     const cells = await recordingRows(page).first().locator('td').allTextContents();
     expect(cells[1]).toBe('audio/webm');
-    expect(cells[3]).toBe(sent.name);
+    // The recorder streams WebM without a duration: the length comes from its last block.
+    expect(cells[3]).toMatch(/^0:0[1-9]$/);
+    expect(cells[4]).toBe(sent.name);
 
     const audio = recordingRows(page).first().locator('audio');
     const source = await audio.getAttribute('src');

@@ -126,15 +126,15 @@ function onAirForm(nowPlaying: StudioContext['nowPlaying'], notice?: Html, typed
           Listeners see: <strong>${current.title}${current.artist ? ` · ${current.artist}` : ''}</strong>
           (${current.source === 'stream' ? 'from the stream' : 'set here'})
         </p>`;
-  return html`<h2>Now on air</h2>
+  return html`<form method="post" action="/studio/now-on-air" class="card">
+    <h2>Now on air</h2>
     ${notice ?? null} ${onAir}
-    <form method="post" action="/studio/now-on-air">
-      <label for="on-air-title">Now on air</label>
-      <input type="text" id="on-air-title" name="title" maxlength="${MAX_TITLE_LENGTH}" value="${fields.title}" />
-      <label for="on-air-artist">Artist</label>
-      <input type="text" id="on-air-artist" name="artist" maxlength="${MAX_TITLE_LENGTH}" value="${fields.artist}" />
-      <p><button type="submit">Set now on air</button> (empty to clear)</p>
-    </form>`;
+    <label for="on-air-title">Now on air</label>
+    <input type="text" id="on-air-title" name="title" maxlength="${MAX_TITLE_LENGTH}" value="${fields.title}" />
+    <label for="on-air-artist">Artist</label>
+    <input type="text" id="on-air-artist" name="artist" maxlength="${MAX_TITLE_LENGTH}" value="${fields.artist}" />
+    <p><button type="submit">Set now on air</button> (empty to clear)</p>
+  </form>`;
 }
 
 export async function composerRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
@@ -151,31 +151,40 @@ export async function composerRoutes(app: FastifyInstance, context: StudioContex
     const [sent, deliveries] = await Promise.all([db.listNotifications(), db.listPushDeliveries()]);
     const phonesOff = delivery.reachesPhones
       ? null
-      : html`<p class="error">
+      : html`<p class="info">
           Phones are not reached: the station has no credentials for the phones' push service (set
           <code>STATION_FCM_CREDENTIALS</code> and restart). Notifications still go to the feed and to browsers.
         </p>`;
     return sendPage(reply, status, {
       title: 'Notifications',
+      tab: 'notifications',
       loggedIn: true,
-      body: html`${notice ?? null} ${phonesOff}
-        <form method="post" action="/studio/notifications">
-          <label for="subject">Subject</label>
-          <input
-            type="text"
-            id="subject"
-            name="subject"
-            maxlength="${MAX_SUBJECT_LENGTH}"
-            required
-            value="${draft.subject}"
-          />
-          <label for="message">Message</label>
-          <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
-          <p><button type="submit" class="primary">Send to listeners</button></p>
-        </form>
-        ${onAirForm(nowPlaying, onAirNotice, onAirTyped)}
-        <h2>Sent notifications</h2>
-        ${sentList(sent, deliveries)}`,
+      body: html`<div class="composer">
+        <div class="compose">
+          ${notice ?? null}
+          <form method="post" action="/studio/notifications" class="card">
+            <h2>New notification</h2>
+            <label for="subject">Subject</label>
+            <input
+              type="text"
+              id="subject"
+              name="subject"
+              maxlength="${MAX_SUBJECT_LENGTH}"
+              required
+              value="${draft.subject}"
+            />
+            <label for="message">Message</label>
+            <textarea id="message" name="message" maxlength="${MAX_MESSAGE_LENGTH}" required>${draft.message}</textarea>
+            <p><button type="submit" class="primary">Send to listeners</button></p>
+            ${phonesOff}
+          </form>
+          ${onAirForm(nowPlaying, onAirNotice, onAirTyped)}
+        </div>
+        <section class="sent" aria-labelledby="sent-heading">
+          <h2 id="sent-heading">Sent notifications</h2>
+          ${sentList(sent, deliveries)}
+        </section>
+      </div>`,
     });
   }
 

@@ -71,6 +71,7 @@ export async function contentRoutes(app: FastifyInstance, context: StudioContext
   ) =>
     sendPage(reply, status, {
       title: 'Content',
+      tab: 'content',
       body: contentBody({ content: shown, problem, saved, history: await content.history(HISTORY_LENGTH) }),
       loggedIn: true,
     });

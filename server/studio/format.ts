@@ -23,3 +23,10 @@ export function isoTime(value: string | number | Date): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
 }
+
+/** A recording's length as a player shows it: "0:07", "1:30"; a dash when it is not known. */
+export function playLength(seconds: number | undefined): string {
+  if (seconds === undefined) return '–';
+  const whole = Math.max(1, Math.round(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { displayTime, humanSize, isoTime } from './format.ts';
+import { displayTime, humanSize, isoTime, playLength } from './format.ts';
 import { html, type Html } from './html.ts';
 import { sendRecording } from './recording-file.ts';
+import { recordingSeconds } from './recording-length.ts';
 import { allowStudioPost, hasSession } from './request-guards.ts';
 import { sendPage } from './studio-page.ts';
 import type { RecordingRow, StudioContext } from './studio-types.ts';
@@ -14,6 +15,8 @@ export const INBOX_PAGE_SIZE = 50;
 
 interface InboxPage {
   rows: RecordingRow[];
+  /** Each row's length in seconds, where its file tells it. */
+  lengths: (number | undefined)[];
   page: number;
   pages: number;
   count: number;
@@ -23,20 +26,21 @@ function parseId(text: string): number | undefined {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
 }
 
-function recordingRow(row: RecordingRow): Html {
+function recordingRow(row: RecordingRow, seconds: number | undefined): Html {
   const source = `/studio/recordings/${row.id}`;
   return html`<tr>
     <td class="nowrap" data-label="Received">
       <time datetime="${isoTime(row.receivedAt)}">${displayTime(row.receivedAt)}</time>
     </td>
-    <td data-label="Type">${row.detectedType}</td>
-    <td class="nowrap" data-label="Size">${humanSize(row.size)}</td>
+    <td class="meta" data-label="Type">${row.detectedType}</td>
+    <td class="nowrap meta" data-label="Size">${humanSize(row.size)}</td>
+    <td class="nowrap meta length" data-label="Length">${playLength(seconds)}</td>
     <td class="name" data-label="File name">${row.clientName}</td>
     <td class="player"><audio controls preload="none" src="${source}"></audio></td>
     <td>
       <div class="actions">
-        <a href="${source}?download=1">Download</a>
-        <form method="post" action="${source}/delete"><button type="submit">Delete</button></form>
+        <a class="button" href="${source}?download=1">Download</a>
+        <form method="post" action="${source}/delete"><button type="submit" class="danger">Delete</button></form>
       </div>
     </td>
   </tr>`;
@@ -69,13 +73,14 @@ function inboxBody(inbox: InboxPage): Html {
           <th>Received</th>
           <th>Type</th>
           <th>Size</th>
+          <th>Length</th>
           <th>File name</th>
           <th>Listen</th>
           <th><span class="visually-hidden">Actions</span></th>
         </tr>
       </thead>
       <tbody>
-        ${inbox.rows.map(recordingRow)}
+        ${inbox.rows.map((row, index) => recordingRow(row, inbox.lengths[index]))}
       </tbody>
     </table>
     ${pageLinks(inbox)}`;
@@ -89,7 +94,13 @@ export async function inboxRoutes(app: FastifyInstance, { db, store, sessions }:
     const { count } = await db.recordingTotals();
     const rows = await db.listRecordings({ limit: INBOX_PAGE_SIZE, offset: (page - 1) * INBOX_PAGE_SIZE });
     const pages = Math.max(1, Math.ceil(count / INBOX_PAGE_SIZE));
-    return sendPage(reply, 200, { title: 'Inbox', body: inboxBody({ rows, page, pages, count }), loggedIn: true });
+    const lengths = await Promise.all(rows.map((row) => recordingSeconds(store, row)));
+    return sendPage(reply, 200, {
+      title: 'Inbox',
+      tab: 'inbox',
+      body: inboxBody({ rows, lengths, page, pages, count }),
+      loggedIn: true,
+    });
   });
 
   app.get<{ Params: IdParams; Querystring: { download?: string } }>(

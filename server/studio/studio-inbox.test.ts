@@ -45,6 +45,26 @@ describe('studio inbox', () => {
     expect(page.body).toContain(`href="/studio/recordings/${row.id}?download=1"`);
     expect(page.body).toContain(`action="/studio/recordings/${row.id}/delete"`);
     expect(page.body).toContain('href="/studio/notifications"');
+    expect(page.body).toContain('<a href="/studio" aria-current="page">Inbox</a>');
+  });
+
+  it("shows each recording's length as its file tells it, and a dash for a file that does not", async () => {
+    const wav = (seconds: number) => {
+      const header = Buffer.alloc(44);
+      header.write('RIFF', 0, 'latin1');
+      header.writeUInt32LE(36 + seconds * 8000, 4);
+      header.write('WAVEfmt ', 8, 'latin1');
+      header.writeUInt32LE(16, 16);
+      header.writeUInt32LE(8000, 28);
+      header.write('data', 36, 'latin1');
+      header.writeUInt32LE(seconds * 8000, 40);
+      return Buffer.concat([header, Buffer.alloc(seconds * 8000)]);
+    };
+    await addRecording(studio, 'seven.wav', wav(7));
+    await addRecording(studio, 'broken.ogg');
+    const page = await studio.app.inject({ url: '/studio', headers: { cookie } });
+    const lengths = [...page.body.matchAll(/data-label="Length">([^<]*)</g)].map((match) => match[1]);
+    expect(lengths).toEqual(['–', '0:07']);
   });
 
   it.each([

@@ -61,7 +61,7 @@ describe('Show', () => {
     ['a banner', 'https://img.example/b.jpg', true],
     ['an empty banner', '', false],
     ['no banner', undefined, false],
-  ])('shows the banner area only with %s, else the show\'s icon on the placeholder', (_case, banner, shown) => {
+  ])("shows the banner area only with %s, else the show's icon on the placeholder", (_case, banner, shown) => {
     const fixture = create({ banner, icon: 'https://img.example/i.png' });
     const element: HTMLElement = fixture.nativeElement;
     expect(element.querySelector('.banner') !== null).toBe(shown);

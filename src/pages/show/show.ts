@@ -50,10 +50,13 @@ export class Show implements OnInit, OnDestroy {
       const banner = this.banner()?.nativeElement;
       this.bannerWatch?.disconnect();
       if (!banner || typeof IntersectionObserver === 'undefined') return;
-      this.bannerWatch = new IntersectionObserver(([entry]) => {
-        this.bannerInView = entry.intersectionRatio > 0.35;
-        this.changeDetector.detectChanges();
-      }, { threshold: [0, 0.35, 1] });
+      this.bannerWatch = new IntersectionObserver(
+        ([entry]) => {
+          this.bannerInView = entry.intersectionRatio > 0.35;
+          this.changeDetector.detectChanges();
+        },
+        { threshold: [0, 0.35, 1] },
+      );
       this.bannerWatch.observe(banner);
     });
   }
