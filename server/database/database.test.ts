@@ -183,7 +183,7 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     expect(await otherApp.loadStudioOnAir()).toBeUndefined();
   });
 
-  it("keeps each app's content versions, the first only once, and tells every process of a new one", async () => {
+  it("keeps each app's content versions, the first only once, an edit only over the version it started from, and tells every process of a new one", async () => {
     const [second, other] = [await place.open(), await place.open(OTHER_APP)];
     let heard = 0;
     await second.follow({
@@ -199,11 +199,14 @@ describe.each([sqlite, postgres])('the station database on $name', (engine) => {
     });
     // Processes starting together each offer the content file: one of them writes it. (One SQLite file has one
     // process, whose opens take turns.)
-    const offer = (opened: StationDatabase) => opened.saveContentVersion(version('file'), true);
+    const offer = (opened: StationDatabase) => opened.saveContentVersion(version('file'), 'none');
     const firsts =
       engine === postgres ? await Promise.all([db, second].map(offer)) : [await offer(db), await offer(second)];
     expect(firsts.filter(Boolean)).toHaveLength(1);
-    const saved = await second.saveContentVersion(version('edit'));
+    const first = firsts.find(Boolean)!;
+    const saved = await second.saveContentVersion(version('edit'), first.id);
+    // An edit that started from the first version too comes second, and saves nothing.
+    expect(await db.saveContentVersion(version('late'), first.id)).toBeUndefined();
     expect((await db.latestContentVersion())?.content).toBe('{"n":"edit"}');
     expect(await db.getContentVersion(saved!.id)).toEqual(saved);
     expect((await db.listContentVersions(5)).map((row) => row.summary)).toEqual(['edit', 'file']);

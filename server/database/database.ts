@@ -133,13 +133,13 @@ export interface StationDatabase {
   /** Tells every process sharing the database, this one included, what the studio now has on air. */
   announceStudioOnAir(value: StudioOnAir | undefined): Promise<void>;
   /**
-   * Saves a version of the content as the newest; with `onlyIfNone`, only when there is none yet (the
-   * content file's first version, which one process of several starting at once writes). Undefined
-   * when nothing was saved.
+   * Saves a version of the content as the newest, when the newest is still `expected`: the version the edit
+   * started from, or none for the content file's first version (which one process of several starting at
+   * once writes). Undefined, saving nothing, when another save came first.
    */
   saveContentVersion(
     version: Omit<ContentVersionRow, 'id'>,
-    onlyIfNone?: boolean,
+    expected: number | 'none',
   ): Promise<ContentVersionRow | undefined>;
   latestContentVersion(): Promise<ContentVersionRow | undefined>;
   getContentVersion(id: number): Promise<ContentVersionRow | undefined>;

@@ -115,11 +115,14 @@ export function stationQueries(sql: SqlEngine, appId: string): StationQueries {
       );
       return row === undefined ? undefined : { title: row.title, ...(row.artist ? { artist: row.artist } : {}) };
     },
-    saveContentVersion: ({ savedAt, summary, content }, onlyIfNone = false) =>
-      sql.exclusive(['content'], async (transaction) => {
-        if (onlyIfNone && (await one(transaction, 'SELECT 1 FROM content_versions WHERE app_id = ?', [appId]))) {
-          return undefined;
-        }
+    saveContentVersion: ({ savedAt, summary, content }, expected) =>
+      sql.exclusive([`content:${appId}`], async (transaction) => {
+        const newest = await one<{ id: number }>(
+          transaction,
+          'SELECT id FROM content_versions WHERE app_id = ? ORDER BY id DESC LIMIT 1',
+          [appId],
+        );
+        if ((newest === undefined ? 'none' : Number(newest.id)) !== expected) return undefined;
         return one<ContentVersionRow>(
           transaction,
           `INSERT INTO content_versions (app_id, saved_at, summary, content) VALUES (?, ?, ?, ?)

@@ -8,6 +8,10 @@ type ContentDatabase = Pick<
   'saveContentVersion' | 'latestContentVersion' | 'getContentVersion' | 'listContentVersions' | 'announceContentSaved'
 >;
 
+/** Said when another save (in the studio of another process, say) came between an edit's start and its save. */
+export const CHANGED_MEANWHILE =
+  'the content was changed elsewhere meanwhile; the page now shows that change: make yours again';
+
 /** What was saved, or the first fault of what was offered (nothing is saved then). */
 export type SaveOutcome = { saved: ContentVersionRow } | { problem: ContentProblem };
 
@@ -37,7 +41,7 @@ export class LiveContent {
     refreshFeed: () => Promise<void>,
   ): Promise<LiveContent> {
     const first = { savedAt: new Date().toISOString(), summary: `From ${path.basename(file.name)}` };
-    await db.saveContentVersion({ ...first, content: JSON.stringify(file.content) }, true);
+    await db.saveContentVersion({ ...first, content: JSON.stringify(file.content) }, 'none');
     const latest = await db.latestContentVersion();
     if (!latest) throw new Error('The station content has no version after its first was saved');
     return new LiveContent(db, refreshFeed, latest);
@@ -50,14 +54,14 @@ export class LiveContent {
   async save(content: StationContent, summary: string): Promise<SaveOutcome> {
     const problem = contentProblem(content);
     if (problem) return { problem };
-    const saved = await this.#db.saveContentVersion({
-      savedAt: new Date().toISOString(),
-      summary,
-      content: JSON.stringify(content),
-    });
+    const saved = await this.#db.saveContentVersion(
+      { savedAt: new Date().toISOString(), summary, content: JSON.stringify(content) },
+      this.#version.id,
+    );
     await this.reload();
+    if (!saved) return { problem: { pointer: '', message: CHANGED_MEANWHILE } };
     await this.#db.announceContentSaved();
-    return { saved: saved! };
+    return { saved };
   }
 
   /** Brings back an earlier version as a new one, so the one it replaces stays in the history too. */

@@ -117,7 +117,8 @@ export async function contentRoutes(app: FastifyInstance, context: StudioContext
     if (problem) return page(reply, 422, made.content, problem);
     for (const image of Object.values(form.images)) await storeImage(store, context.images.tempDir, image);
     const saved = await content.save(made.content, made.summary);
-    if ('problem' in saved) return page(reply, 422, made.content, saved.problem);
+    // Checked above: only a save from another process can have come between.
+    if ('problem' in saved) return page(reply, 409, content.current(), saved.problem);
     return reply.redirect(`/studio/content?saved=${saved.saved.id}`, 303);
   }
 
