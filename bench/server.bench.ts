@@ -1,13 +1,14 @@
 // The station server's start and feed against plain yardsticks on this machine, all in one run:
 // process start to the first feed 200 (three starts, median), memory idle and under load, and
-// requests per second of the feed and of its 304 (wrk, or autocannon when wrk is missing), each beside
-// the same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start.
+// requests per second of the feed and of its 304 over HTTP/1.1 (wrk, or autocannon when wrk is missing)
+// and of the feed over HTTP/2 (h2load, from Debian's nghttp2-client; skipped without it), each beside the
+// same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start.
 // Everything listens on loopback; every load run is bounded in time and connections.
 // Usage: npm run bench:server (builds the app first when it has not been built).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_APP_ID } from '../server/settings.ts';
@@ -18,6 +19,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const SECRET = '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
 const FEED_PATH = `/api/v1/apps/${DEFAULT_APP_ID}`;
 const LOAD = { threads: 2, connections: 50, seconds: Number(process.env['BENCH_SECONDS'] ?? 10) };
+// Streams each HTTP/2 connection keeps in flight, as a browser's first visit does.
+const HTTP2_STREAMS = 10;
 const STARTS = 3;
 
 // The bench talks to its own self-signed servers on loopback only.
@@ -68,6 +71,21 @@ function load(url: string, headers: Record<string, string>): number {
   const result = JSON.parse(run.stdout) as { requests: { average: number }; non2xx: number };
   if (result.non2xx > 0) throw new Error(`${result.non2xx} answers were errors for ${url}`);
   return result.requests.average;
+}
+
+/** Requests per second over HTTP/2 of one bounded load run; undefined without h2load. */
+function loadHttp2(url: string, headers: Record<string, string>): number | undefined {
+  if (!has('h2load')) return undefined;
+  const args = [`-t${LOAD.threads}`, `-c${LOAD.connections}`, `-m${HTTP2_STREAMS}`, `-D${LOAD.seconds}`];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  const run = spawnSync('h2load', [...args, url], { encoding: 'utf8' });
+  const rate = /finished in [\d.]+\w+, ([\d.]+) req\/s/.exec(run.stdout);
+  const protocol = /Application protocol: (\S+)/.exec(run.stdout)?.[1];
+  if (!rate || protocol !== 'h2') throw new Error(`h2load gave no HTTP/2 figure:\n${run.stdout}\n${run.stderr}`);
+  const codes = /status codes: (\d+) 2xx, (\d+) 3xx, (\d+) 4xx, (\d+) 5xx/.exec(run.stdout);
+  if (!codes || Number(codes[3]) + Number(codes[4]) > 0)
+    throw new Error(`Errors over HTTP/2 for ${url}:\n${run.stdout}`);
+  return Number(rate[1]);
 }
 
 interface Station {
@@ -145,7 +163,7 @@ http {
   gzip_static on;
   etag on;
   server {
-    listen 127.0.0.1:${port} ssl;
+    listen 127.0.0.1:${port} ssl http2;
     ssl_certificate ${path.join(dir, 'tls', 'localhost-cert.pem')};
     ssl_certificate_key ${path.join(dir, 'tls', 'localhost-key.pem')};
     root ${path.join(dir, 'www')};
@@ -181,6 +199,9 @@ async function main(): Promise<void> {
     const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
     if (build.status !== 0) process.exit(1);
   }
+  const loadBefore = loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
   const dir = await mkdtemp(path.join(tmpdir(), 'corvane-server-bench-'));
   const children: ChildProcess[] = [];
   try {
@@ -204,11 +225,12 @@ async function main(): Promise<void> {
     const etag = await etagOf(feedUrl, headers);
     const ours200 = load(feedUrl, headers);
     const ours304 = load(feedUrl, { ...headers, 'if-none-match': etag });
+    const oursHttp2 = loadHttp2(feedUrl, headers);
     const underLoad = await memoryOf(station!.child.pid!);
 
     const bareStart = await bareNodeStart(dir, feed);
 
-    let nginx: { start: number; r200: number; r304: number; rss: number } | undefined;
+    let nginx: { start: number; r200: number; r304: number; http2?: number; rss: number } | undefined;
     if (nginxBinary) {
       await stop(station!.child);
       const served = await startNginx(dir, feed, gzipSync(feed, { level: 9 }));
@@ -217,19 +239,25 @@ async function main(): Promise<void> {
       const nginxEtag = await etagOf(nginxFeed, { 'accept-encoding': 'gzip' });
       const r200 = load(nginxFeed, { 'accept-encoding': 'gzip' });
       const r304 = load(nginxFeed, { 'accept-encoding': 'gzip', 'if-none-match': nginxEtag });
+      const http2 = loadHttp2(nginxFeed, { 'accept-encoding': 'gzip' });
       const workers = spawnSync('pgrep', ['-P', String(served.child.pid)], { encoding: 'utf8' })
         .stdout.trim()
         .split('\n');
       let rss = (await memoryOf(served.child.pid!)).rss;
       for (const worker of workers.filter(Boolean)) rss += (await memoryOf(Number(worker))).rss;
-      nginx = { start: served.startMs, r200, r304, rss };
+      nginx = { start: served.startMs, r200, r304, http2, rss };
       await stop(served.child);
     }
 
     const tool = has('wrk')
       ? `wrk ${LOAD.threads} threads x ${LOAD.connections} connections`
       : `autocannon ${LOAD.connections} connections`;
-    console.log(`\nStation server on this machine (${tool}, ${LOAD.seconds} s per run, HTTPS, gzip, loopback)\n`);
+    console.log(`\nStation server on this machine (${tool}, ${LOAD.seconds} s per run, HTTPS, gzip, loopback)`);
+    console.log(
+      `Load average before the runs: ${loadBefore}; after: ${loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}\n`,
+    );
     row(['', 'station server', 'yardstick', 'ratio']);
     row(['---', '---', '---', '---']);
     const startMs = median(starts);
@@ -254,6 +282,14 @@ async function main(): Promise<void> {
         `${nginx.r304.toFixed(0)} (nginx, 1 worker)`,
         ratio(ours304, nginx.r304),
       ]);
+      if (oursHttp2 !== undefined && nginx.http2 !== undefined) {
+        row([
+          `feed 200 over HTTP/2, requests/s (${HTTP2_STREAMS} streams a connection)`,
+          oursHttp2.toFixed(0),
+          `${nginx.http2.toFixed(0)} (nginx, 1 worker)`,
+          ratio(oursHttp2, nginx.http2),
+        ]);
+      }
       row([
         'memory idle / under load',
         `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
@@ -266,6 +302,8 @@ async function main(): Promise<void> {
       row(['feed 304, requests/s', ours304.toFixed(0), '', '']);
       row(['memory idle / under load', `${mb(idle.rss)} / ${mb(underLoad.peak)}`, '', '']);
     }
+    if (oursHttp2 === undefined)
+      console.log('(h2load is not installed: no HTTP/2 figures; apt-get install nghttp2-client)');
     row(['304 path / 200 path', ratio(ours304, ours200), '', '']);
     console.log(`\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; feed ${feed.length} bytes.`);
   } finally {

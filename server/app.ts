@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appRoutes, loadAppFiles } from './app-files/app-files.ts';
 import { trustedHops } from './http/client-address.ts';
 import { registerCors } from './http/cors.ts';
@@ -36,6 +37,8 @@ import { guardRequestBodies } from './http/body-pace.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
+// As many as a browser opens for a first visit and its event streams, not the protocol's default of no limit.
+const MAX_STREAMS_PER_CONNECTION = 128;
 
 export interface BuildOptions {
   settings: Settings;
@@ -121,9 +124,23 @@ export async function buildServer({
   };
   // Node checks the headers' time only at this interval: at its default, 30 s late.
   const slowClients = { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 };
+  // HTTP/2 where the client offers it, so a first visit's requests share one connection; HTTP/1.1 for the
+  // phones' upload plugins and older clients.
   const app = (https
-    ? Fastify({ ...options, https: { ...https, ...slowClients, handshakeTimeout: settings.headersTimeoutMs } })
+    ? Fastify({
+        // The logger's options are the same whatever the server beneath; only their types differ.
+        ...(options as FastifyHttp2SecureOptions<Http2SecureServer>),
+        http2: true,
+        https: {
+          ...https,
+          allowHTTP1: true,
+          handshakeTimeout: settings.headersTimeoutMs,
+          settings: { maxConcurrentStreams: MAX_STREAMS_PER_CONNECTION },
+        },
+      })
     : Fastify({ ...options, http: slowClients })) as unknown as FastifyInstance;
+  // The HTTP/2 server takes its HTTP/1.1 timeouts as properties, read when it starts listening.
+  if (https) Object.assign(app.server, slowClients, { requestTimeout: options.requestTimeout });
   // Behind proxies every connection comes from one of them: they must keep to a cap of their own.
   if (settings.trustedProxyHops === 0) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   guardRequestBodies(app, {

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect as connectHttp2 } from 'node:http2';
 import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,12 +22,16 @@ it('closes without waiting for a connection a browser opened ahead of need and n
   dataDir = await mkdtemp(path.join(tmpdir(), 'station-close-'));
   const station = await startStation({ port: 0, host: '127.0.0.1', dataDir, appDir: path.join(dataDir, 'no-app') });
   const unused = await openConnection(station);
+  const unusedHttp2 = connectHttp2(station.url, { rejectUnauthorized: false });
+  await new Promise((resolve) => unusedHttp2.once('connect', resolve));
   const used = await openConnection(station);
   used.write(`GET /no-such-page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   await new Promise((resolve) => used.once('data', resolve));
-  const ended = Promise.all([unused, used].map((socket) => new Promise((resolve) => socket.once('close', resolve))));
+  const ended = Promise.all(
+    [unused, unusedHttp2, used].map((connection) => new Promise((resolve) => connection.once('close', resolve))),
+  );
 
   await station.close();
   await ended;
-  expect([unused.destroyed, used.destroyed]).toEqual([true, true]);
+  expect([unused.destroyed, unusedHttp2.destroyed, used.destroyed]).toEqual([true, true, true]);
 });

@@ -1,4 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import { type Http2ServerRequest, constants } from 'node:http2';
+import { closeConnectionHeaders } from './close-connection.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface PaceLimits {
@@ -28,9 +30,8 @@ export function watchBodyPace(
   { minBytesPerSecond, timeoutMs }: PaceLimits,
   cut: (reason: CutReason) => void,
 ): () => void {
-  const socket = request.socket;
-  // Counted on the socket: it sees every byte, whoever reads the body and however it is parsed.
-  const samples = [socket.bytesRead];
+  const bytesRead = bodyBytesCounter(request);
+  const samples = [bytesRead()];
   let stopped = false;
   const stop = () => {
     stopped = true;
@@ -44,7 +45,7 @@ export function watchBodyPace(
   };
   const windowTicks = PACE_WINDOW_MS / PACE_TICK_MS;
   const tick = setInterval(() => {
-    samples.push(socket.bytesRead);
+    samples.push(bytesRead());
     if (samples.length <= windowTicks) return;
     samples.shift();
     const received = (samples.at(-1) ?? 0) - (samples[0] ?? 0);
@@ -57,10 +58,28 @@ export function watchBodyPace(
 }
 
 /**
+ * Bytes received so far for the request's body, whoever reads it and however it is parsed. Over HTTP/1.1
+ * those of its connection; over HTTP/2, where the connection carries other requests too, those of its own
+ * stream as the request takes them from it. The listener must not set the stream flowing before the
+ * request reads it, or what it reads first would be lost: the request resumes it when it reads.
+ */
+function bodyBytesCounter(request: IncomingMessage): () => number {
+  if (request.httpVersionMajor < 2) return () => request.socket.bytesRead;
+  const stream = (request as unknown as Http2ServerRequest).stream;
+  const flowing = stream.readableFlowing;
+  let received = 0;
+  stream.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  if (flowing !== true) stream.pause();
+  return () => received;
+}
+
+/**
  * Answers 408 with `error` at once and closes the connection; whatever still reads the body then fails.
  */
 export function cutSlowBody(request: FastifyRequest, reply: FastifyReply, reason: CutReason, error: string): void {
-  request.log.info({ reason, received: request.raw.socket.bytesRead }, 'request body cut');
+  request.log.info({ reason }, 'request body cut');
   reply.hijack();
   const body = JSON.stringify({ error });
   const response = reply.raw;
@@ -69,10 +88,14 @@ export function cutSlowBody(request: FastifyRequest, reply: FastifyReply, reason
       ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
-      connection: 'close',
+      ...closeConnectionHeaders(request.raw),
     });
   }
-  response.end(body, () => request.raw.destroy());
+  if (request.raw.httpVersionMajor < 2) return void response.end(body, () => request.raw.destroy());
+  // The answer goes out whole, then the stream is reset, which tells the client to stop sending; the
+  // connection and its other requests go on.
+  response.end(body);
+  (request.raw as unknown as Http2ServerRequest).stream.close(constants.NGHTTP2_NO_ERROR);
 }
 
 const askedForBody = new WeakSet<IncomingMessage>();
@@ -86,6 +109,8 @@ export function askForBody(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 function hasBody(request: FastifyRequest): boolean {
+  // An HTTP/2 body need not declare its length: only the end of the stream with its headers tells there is none.
+  if (request.raw.httpVersionMajor >= 2) return !(request.raw as unknown as Http2ServerRequest).stream.endAfterHeaders;
   return Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined;
 }
 

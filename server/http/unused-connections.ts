@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { Server as TlsServer } from 'node:tls';
+import { type TLSSocket, Server as TlsServer } from 'node:tls';
 
 /**
  * Ends, as the server closes, the connections that never sent a request. Node counts such a connection as
@@ -12,8 +12,10 @@ export function endUnusedConnectionsOnClose(server: Server): () => void {
   const unused = new Set<Socket>();
   let closing = false;
   // An HTTPS server's requests arrive on the TLS socket, after its handshake.
-  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => {
+  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket & TLSSocket) => {
     if (closing) return void socket.destroy();
+    // An HTTP/2 session closes itself as the server does, once its streams are done.
+    if (socket.alpnProtocol === 'h2') return;
     unused.add(socket);
     socket.once('close', () => unused.delete(socket));
   });

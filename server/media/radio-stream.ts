@@ -1,3 +1,4 @@
+import { type Http2ServerResponse, constants } from 'node:http2';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { icyBlock } from '../now-playing/icy-metadata.ts';
@@ -77,6 +78,16 @@ interface Sink {
 }
 
 /**
+ * Ends a listener's stream as failed. Over HTTP/2 its stream is reset with an error code: destroyed without
+ * one it is reset with "no error", which the browser's player takes for the stream's normal end.
+ */
+function cut(sink: Sink): void {
+  const stream = (sink as Partial<Http2ServerResponse>).stream;
+  if (stream) stream.close(constants.NGHTTP2_INTERNAL_ERROR);
+  else sink.destroy();
+}
+
+/**
  * A live-like radio stream: the loop's bytes, paced at its bit rate, for as long as a listener stays.
  * A listener that asks with `Icy-MetaData: 1` gets the schedule's titles as ICY metadata.
  */
@@ -110,7 +121,7 @@ export class RadioStream {
 
   /** Drops every open connection once, as a network failure would. */
   cutAll(): void {
-    for (const response of this.#listeners) response.destroy();
+    for (const response of this.#listeners) cut(response);
   }
 
   serve(request: FastifyRequest, reply: FastifyReply) {

@@ -14,6 +14,7 @@ import type { Settings } from '../settings.ts';
 import { checkToken } from '../http/token.ts';
 import { type SpaceClaim, SpaceClaims, UploadGate } from './upload-limits.ts';
 import { askForBody, cutSlowBody, watchBodyPace } from '../http/body-pace.ts';
+import { closeConnectionHeaders } from '../http/close-connection.ts';
 
 export const FILE_FIELD = 'sound_clip';
 /** A recording sent again within this time (a retry whose answer was lost) is recognised by its bytes. */
@@ -248,7 +249,7 @@ function tooLarge(settings: Settings): string {
 /** Ends the connection after the answer: the body may be left unread, and reading it is a waste. */
 function refuse(reply: FastifyReply, statusCode: number, error: string, retryAfterSeconds?: number) {
   if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
-  return reply.code(statusCode).header('connection', 'close').send({ error });
+  return reply.code(statusCode).headers(closeConnectionHeaders(reply.request.raw)).send({ error });
 }
 
 async function receiveToFile(source: Readable, target: string, wrote: (count: number) => void): Promise<ReceivedFile> {

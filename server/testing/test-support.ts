@@ -21,10 +21,10 @@ export interface TestServer extends BuiltServer {
 /** A data folder to prepare before a server starts on it (`dataDir`); that server removes it when it closes. */
 export const freshDataDir = (): Promise<string> => mkdtemp(path.join(tmpdir(), 'station-test-'));
 
-/** A station without TLS on a fresh data folder, for `inject` and plain HTTP on loopback. */
+/** A station on a fresh data folder, for `inject` and plain HTTP on loopback, or HTTPS when given `https`. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Pick<BuildOptions, 'onAirSchedule' | 'logger' | 'requestLog'> = {},
+  options: Pick<BuildOptions, 'onAirSchedule' | 'logger' | 'requestLog' | 'https'> = {},
 ): Promise<TestServer> {
   const ownDir = await mkdtemp(path.join(tmpdir(), 'station-test-'));
   // A copy of the demo content, so the demo notifications are not seeded.
