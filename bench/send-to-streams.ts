@@ -10,11 +10,12 @@ export interface OpenStream {
   arrivals: Map<string, number>;
 }
 
-export function openStream(stationUrl: string, appId: string): Promise<OpenStream> {
+/** One event stream on a connection of its own, as an open app holds it; from the loopback address `from` if given. */
+export function openStream(stationUrl: string, appId: string, from?: string): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${stationUrl}/api/v1/apps/${appId}/push/${PUSH_TOPIC}/events`,
-      { rejectUnauthorized: false, agent: false, headers: { accept: 'text/event-stream' } },
+      { rejectUnauthorized: false, agent: false, localAddress: from, headers: { accept: 'text/event-stream' } },
       (response) => {
         if (response.statusCode !== 200) return reject(new Error(`Event stream answered ${response.statusCode}`));
         const arrivals = new Map<string, number>();
@@ -34,12 +35,20 @@ export function openStream(stationUrl: string, appId: string): Promise<OpenStrea
   });
 }
 
-/** Opens `count` streams, 50 at a time, spread over the stations in turn. */
-export async function openStreams(stationUrls: string[], appId: string, count: number): Promise<OpenStream[]> {
+/**
+ * Opens `count` streams, 50 at a time, spread over the stations in turn; the n-th from `from(n)` when
+ * given, so that no one address holds more than the station lets it.
+ */
+export async function openStreams(
+  stationUrls: string[],
+  appId: string,
+  count: number,
+  from?: (n: number) => string,
+): Promise<OpenStream[]> {
   const streams: OpenStream[] = [];
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-      openStream(stationUrls[(i + j) % stationUrls.length]!, appId),
+      openStream(stationUrls[(i + j) % stationUrls.length]!, appId, from?.(i + j)),
     );
     streams.push(...(await Promise.all(batch)));
   }
