@@ -159,6 +159,6 @@ export function guardRequestBodies(app: FastifyInstance, limits: BodyLimits): vo
   // Node would read the rest of a body no route took, at the sender's pace, to keep the connection for
   // the next request: a trickled body to an address without a route would hold it for minutes.
   app.addHook('onSend', async (request, reply) => {
-    if (hasBody(request) && !request.raw.complete) reply.header('connection', 'close');
+    if (hasBody(request) && !request.raw.complete) reply.headers(closeConnectionHeaders(request.raw));
   });
 }
