@@ -91,18 +91,28 @@ export async function buildServer({
   });
   if (db.created && settings.contentFile === DEMO_CONTENT_FILE) await seedDemoNotifications(db);
   // Refreshes the feed only once the feed below is made: a new version comes after the first refresh.
-  const live = await LiveContent.open(db, { name: settings.contentFile, content: fileContent }, () => feed.refresh());
+  const live = await LiveContent.open(db, { name: settings.contentFile, content: fileContent }, () => {
+    followRadio();
+    return feed.refresh();
+  });
   const feed = new FeedCache({
     content: () => live.current(),
     notifications: () => db.listNotifications(),
     publicUrl: settings.publicUrl,
   });
   await feed.refresh();
-  // The stream whose titles are read, the host page's preload and the start-up warning take the content as it
-  // is at start.
+  // The host page's preload and the start-up warning take the content as it is at start.
   const content = live.current();
   const radio = new RadioStream(parseMp3Loop(readFileSync(RADIO_LOOP_FILE)), radioDown, onAirSchedule);
-  const nowPlaying = new NowPlaying(titleReaderFor(settings.nowPlayingUrl ?? radioSource(content), radio));
+  let radioRead = settings.nowPlayingUrl ?? radioSource(content);
+  const nowPlaying = new NowPlaying(titleReaderFor(radioRead, radio));
+  // A radio address changed in the studio is read from then on, unless STATION_NOW_PLAYING_URL names one.
+  function followRadio(): void {
+    const source = radioSource(live.current());
+    if (settings.nowPlayingUrl !== undefined || source === radioRead) return;
+    radioRead = source;
+    nowPlaying.useReader(titleReaderFor(source, radio));
+  }
   const appFiles = await loadAppFiles(settings.appDir, {
     imagePreload: firstSlideAddress(content, settings.publicUrl),
   });

@@ -172,6 +172,18 @@ describe('what is on air', () => {
     expect(reader.running).toBe(false);
   });
 
+  it("reads another stream when the radio's address changes, and forgets the old stream's title", () => {
+    const [first, second] = [fakeReader(), fakeReader()];
+    const nowPlaying = new NowPlaying(first);
+    nowPlaying.watch();
+    first.send({ title: 'Paper Boats' });
+    nowPlaying.useReader(second);
+    expect([first.running, second.running, nowPlaying.current()]).toEqual([false, true, {}]);
+    second.send({ title: 'Harbour Lights' });
+    expect(nowPlaying.current()).toEqual({ title: 'Harbour Lights', source: 'stream' });
+    nowPlaying.close();
+  });
+
   it('stops reading five minutes after the last app asked or watched, and forgets the title', () => {
     vi.useFakeTimers();
     try {

@@ -22,7 +22,7 @@ const IDLE_MS = 5 * 60_000;
  * shares one reader and one serialised value; the reader runs only while some app watches or asked lately.
  */
 export class NowPlaying {
-  readonly #reader: TitleReader | undefined;
+  #reader: TitleReader | undefined;
   readonly #listeners = new Set<(value: NowPlayingValue) => void>();
   readonly #now: () => number;
   #fromStream: OnAir | undefined;
@@ -100,6 +100,18 @@ export class NowPlaying {
       this.#watchers -= 1;
       this.#lastAsked = this.#now();
     };
+  }
+
+  /** Reads another stream from now on (the studio changed the radio's address); its old title goes. */
+  useReader(reader: TitleReader | undefined): void {
+    const wasRunning = this.#running;
+    if (wasRunning) this.#reader?.stop();
+    clearInterval(this.#idleTimer);
+    this.#idleTimer = undefined;
+    this.#running = false;
+    this.#reader = reader;
+    this.#update(() => (this.#fromStream = undefined));
+    if (wasRunning) this.#ensureRunning();
   }
 
   close(): void {
