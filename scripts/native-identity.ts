@@ -10,6 +10,8 @@ export interface NativeIdentity {
   version: string;
   /** Android's versionCode and iOS's build number: major * 10000 + minor * 100 + patch. */
   versionCode: number;
+  /** The notification icon's tint on Android: the station's bar colour. */
+  accentColor: string;
 }
 
 // Reverse-domain form that both stores take: letters, digits and underscores, at least two segments.
@@ -27,7 +29,7 @@ export function versionCodeOf(version: string): number {
 export function readNativeIdentity(
   env: Record<string, string | undefined>,
   packageVersion: string,
-  station: Pick<StationIdentity, 'appId' | 'name'>,
+  station: Pick<StationIdentity, 'appId' | 'name' | 'colors'>,
 ): NativeIdentity {
   const appId = env['VELVO_NATIVE_APP_ID'] || station.appId;
   const appName = env['VELVO_NATIVE_APP_NAME'] || station.name;
@@ -36,7 +38,13 @@ export function readNativeIdentity(
   if (!appName.trim() || /[\u0000-\u001f<>"]/.test(appName)) {
     throw new Error(`VELVO_NATIVE_APP_NAME must be a plain, non-empty name, got: ${appName}`);
   }
-  return { appId, appName, version: packageVersion, versionCode: versionCodeOf(packageVersion) };
+  return {
+    appId,
+    appName,
+    version: packageVersion,
+    versionCode: versionCodeOf(packageVersion),
+    accentColor: station.colors.light.primary.toUpperCase(),
+  };
 }
 
 export function packageVersion(root: string): string {

@@ -14,6 +14,7 @@ import { nativeApiBaseError, packageVersion, readNativeIdentity, type NativeIden
 export const NATIVE_FILES = {
   gradle: 'android/app/build.gradle',
   strings: 'android/app/src/main/res/values/strings.xml',
+  colors: 'android/app/src/main/res/values/colors.xml',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   infoPlist: 'ios/App/App/Info.plist',
 } as const;
@@ -32,6 +33,12 @@ export function identityEdits(identity: NativeIdentity): Record<keyof typeof NAT
       [/applicationId "[^"]*"/, `applicationId "${identity.appId}"`],
       [/versionCode \d+/, `versionCode ${identity.versionCode}`],
       [/versionName "[^"]*"/, `versionName "${identity.version}"`],
+    ],
+    colors: [
+      [
+        /<color name="notification_accent">[^<]*<\/color>/,
+        `<color name="notification_accent">${identity.accentColor}</color>`,
+      ],
     ],
     strings: [
       [/<string name="app_name">[^<]*<\/string>/, `<string name="app_name">${name}</string>`],

@@ -358,12 +358,14 @@ describe('native identity', () => {
     expect(read(NATIVE_FILES.pbxproj)).toContain(`MARKETING_VERSION = ${version};`);
   });
 
-  it("takes a station's id and name from the environment", () => {
+  it("takes a station's id and name from the environment, and its colour from its identity", () => {
     const identity = readNativeIdentity(
       { VELVO_NATIVE_APP_ID: 'org.station.radio', VELVO_NATIVE_APP_NAME: 'Station & Co' },
       '2.3.4',
-      demo,
+      { ...demo, colors: { ...demo.colors, light: { ...demo.colors.light, primary: '#12372a' } } },
     );
+    const colors = applyEdits(read(NATIVE_FILES.colors), identityEdits(identity).colors, 'colors');
+    expect(colors).toContain('<color name="notification_accent">#12372A</color>');
     const gradle = applyEdits(read(NATIVE_FILES.gradle), identityEdits(identity).gradle, 'gradle');
     expect(gradle).toContain('applicationId "org.station.radio"');
     expect(gradle).toContain('versionCode 20304');
