@@ -43,8 +43,9 @@ png() {
     -define png:compression-level=9 "${@: -1}"
 }
 jpg() { convert "${@:1:$#-1}" -strip -quality 80 -sampling-factor 4:2:0 -interlace JPEG "${@: -1}"; }
-# Slides are drawn at 1080x600 and sent at a phone's width, under 25 kB each.
-slide_jpg() { convert "${@:1:$#-1}" -resize 720x400 -strip -quality 70 -sampling-factor 4:2:0 -interlace JPEG "${@: -1}"; }
+# Slides are drawn and sent at 1080x600, sharp at device scale 3 across a phone's width and at scale 2
+# filling a turned phone; progressive, so the first pass shows early on a slow line.
+slide_jpg() { convert "${@:1:$#-1}" -strip -quality 62 -sampling-factor 4:2:0 -interlace JPEG "${@: -1}"; }
 
 # Draw primitives for a row of rounded bars whose heights swell like a voice waveform.
 # Arguments: left, right, centre y, tallest half-height, bar width, gap, phase.

@@ -2,6 +2,7 @@
 // screen (device scale 2): upright, turned, offline, and the studio on a phone and a desktop.
 // Usage: npm run build && npm run screenshots            the README's pictures, into docs/screenshots
 //        npm run screenshots -- --all [folder]             every screen and state, light and dark, for a review
+//                                                          (into docs/screenshots/all unless told)
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { closeOpenedApps, launchChromium, startTestStation } from '../e2e/harness.ts';
@@ -20,7 +21,9 @@ const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
 const args = process.argv.slice(2);
 const all = args.includes('--all');
-const folder = resolve(args.find((arg) => !arg.startsWith('--')) ?? join('docs', 'screenshots'));
+const folder = resolve(
+  args.find((arg) => !arg.startsWith('--')) ?? (all ? join('docs', 'screenshots', 'all') : join('docs', 'screenshots')),
+);
 mkdirSync(folder, { recursive: true });
 const sharp: TourOptions = { deviceScaleFactor: 2 };
 
