@@ -12,6 +12,8 @@ export interface NativeIdentity {
   versionCode: number;
   /** The notification icon's tint on Android: the station's bar colour. */
   accentColor: string;
+  /** The station's App ID has Apple's CarPlay audio entitlement: the iOS app declares its CarPlay scene. */
+  carPlay: boolean;
 }
 
 // Reverse-domain form that both stores take: letters, digits and underscores, at least two segments.
@@ -44,7 +46,15 @@ export function readNativeIdentity(
     version: packageVersion,
     versionCode: versionCodeOf(packageVersion),
     accentColor: station.colors.light.primary.toUpperCase(),
+    carPlay: carPlaySetting(env['VELVO_CARPLAY']),
   };
+}
+
+/** VELVO_CARPLAY is 1 once Apple has granted the station's App ID the CarPlay audio entitlement; unset or 0 without. */
+function carPlaySetting(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`VELVO_CARPLAY must be 1 (the App ID has the CarPlay audio entitlement) or 0, got: ${value}`);
 }
 
 export function packageVersion(root: string): string {

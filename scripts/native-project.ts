@@ -17,9 +17,43 @@ export const NATIVE_FILES = {
   colors: 'android/app/src/main/res/values/colors.xml',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   infoPlist: 'ios/App/App/Info.plist',
+  entitlements: 'ios/App/App/App.entitlements',
 } as const;
 
 type Edit = [pattern: RegExp, replacement: string];
+
+// The scene manifest up to the key after it, so that the CarPlay scene's nested dictionaries are taken whole.
+const SCENE_MANIFEST = /(\t<key>UIApplicationSceneManifest<\/key>\n)[\s\S]*?(\t<key>UILaunchStoryboardName<\/key>)/;
+
+const PHONE_SCENES = `\t<dict>
+\t\t<key>UIApplicationSupportsMultipleScenes</key>
+\t\t<false/>
+\t</dict>
+`;
+
+// The car's scene beside the phone's, which SwiftUI makes itself; the car's needs the entitlement to connect.
+const PHONE_AND_CAR_SCENES = `\t<dict>
+\t\t<key>UIApplicationSupportsMultipleScenes</key>
+\t\t<true/>
+\t\t<key>UISceneConfigurations</key>
+\t\t<dict>
+\t\t\t<key>CPTemplateApplicationSceneSessionRoleApplication</key>
+\t\t\t<array>
+\t\t\t\t<dict>
+\t\t\t\t\t<key>UISceneClassName</key>
+\t\t\t\t\t<string>CPTemplateApplicationScene</string>
+\t\t\t\t\t<key>UISceneConfigurationName</key>
+\t\t\t\t\t<string>CarPlay</string>
+\t\t\t\t\t<key>UISceneDelegateClassName</key>
+\t\t\t\t\t<string>$(PRODUCT_MODULE_NAME).CarPlaySceneDelegate</string>
+\t\t\t\t</dict>
+\t\t\t</array>
+\t\t</dict>
+\t</dict>
+`;
+
+const CARPLAY_ENTITLEMENT =
+  /(?:\t<key>com\.apple\.developer\.carplay-audio<\/key>\n\t<true\/>\n)?(<\/dict>\n<\/plist>)/;
 
 function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, "\\'");
@@ -58,6 +92,13 @@ export function identityEdits(identity: NativeIdentity): Record<keyof typeof NAT
       [
         /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
         `$1${identity.appName.replace(/&/g, '&amp;').replace(/</g, '&lt;')}$2`,
+      ],
+      [SCENE_MANIFEST, `$1${identity.carPlay ? PHONE_AND_CAR_SCENES : PHONE_SCENES}$2`],
+    ],
+    entitlements: [
+      [
+        CARPLAY_ENTITLEMENT,
+        `${identity.carPlay ? '\t<key>com.apple.developer.carplay-audio</key>\n\t<true/>\n' : ''}$1`,
       ],
     ],
   };

@@ -60,10 +60,17 @@ describe('Android manifest', () => {
   });
 
   it('declares the background playback service as a media session service of type mediaPlayback', () => {
-    const service = xmlElements(manifest, 'service').find((element) => element.includes('AudioPlayerService'));
+    const service = /<service\b[^>]*AudioPlayerService"[\s\S]*?<\/service>/.exec(manifest)?.[0];
     expect(service).toBeDefined();
     expect(service).toContain('android:foregroundServiceType="mediaPlayback"');
-    expect(service).toContain('<action android:name="androidx.media3.session.MediaSessionService" />');
+    for (const action of [
+      'androidx.media3.session.MediaSessionService',
+      // A car's media apps find the radio as a media library, media3's and the platform's.
+      'androidx.media3.session.MediaLibraryService',
+      'android.media.browse.MediaBrowserService',
+    ]) {
+      expect(service).toContain(`<action android:name="${action}" />`);
+    }
     const description = /android:description="@string\/([^"]+)"/.exec(service ?? '')?.[1];
     expect(read(NATIVE_FILES.strings)).toContain(`<string name="${description}">`);
   });
@@ -78,6 +85,15 @@ describe('Android manifest', () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(application).toContain('android:usesCleartextTraffic="false"');
     expect(manifest).not.toContain('networkSecurityConfig');
+  });
+
+  it('is a media app for Android Auto, by an automotive description that exists', () => {
+    const description = /"com\.google\.android\.gms\.car\.application"\s+android:resource="@xml\/(\w+)"/.exec(
+      manifest,
+    )?.[1];
+    expect(description).toBeDefined();
+    const xml = read(`android/app/src/main/res/xml/${description}.xml`);
+    expect(xmlElements(xml, 'uses')).toEqual(['<uses name="media" />']);
   });
 
   it('gives push notifications an icon that exists', () => {
@@ -272,6 +288,94 @@ describe("the app's own sleep timer plugin", () => {
   });
 });
 
+describe.each<[string, string, ('android' | 'ios')[]]>([
+  ['station-library', 'StationLibraryPlugin', ['android', 'ios']],
+  ['audio-route', 'AudioRoutePlugin', ['ios']],
+])("the app's own plugin %s", (file, className, platforms) => {
+  const pluginTs = read(`src/platform/native/${file}.plugin.ts`);
+  const jsName = /registerPlugin<\w+>\('(\w+)'\)/.exec(pluginTs)?.[1] ?? '';
+  const methods = [...pluginTs.matchAll(/^ {2}(\w+)\([^)]*\): Promise<[^>]+>;$/gm)].map((match) => match[1]);
+  const namespace = /namespace = "([^"]+)"/.exec(read(NATIVE_FILES.gradle))?.[1] ?? '';
+  const javaFile = `android/app/src/main/java/${namespace.replaceAll('.', '/')}/${className}.java`;
+
+  it.runIf(platforms.includes('android'))(
+    'is an Android plugin registered before the bridge, with every method',
+    () => {
+      const plugin = read(javaFile);
+      expect(plugin).toContain(`@CapacitorPlugin(name = "${jsName}")`);
+      for (const method of methods)
+        expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+      const activity = read(javaFile.replace(`${className}.java`, 'MainActivity.java'));
+      const registered = activity.indexOf(`registerPlugin(${className}.class);`);
+      expect(registered).toBeGreaterThan(-1);
+      expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    },
+  );
+
+  it.runIf(!platforms.includes('android'))('is no Android plugin, so that Android rejects it as unimplemented', () => {
+    expect(existsSync(join(root, javaFile))).toBe(false);
+  });
+
+  it('is an iOS plugin of the App target registered by its view controller, with every method', () => {
+    const plugin = read(`ios/App/App/${className}.swift`);
+    expect(plugin).toContain(`class ${className}: CAPPlugin, CAPBridgedPlugin`);
+    expect(plugin).toContain(`jsName = "${jsName}"`);
+    expect(methods.length).toBeGreaterThan(0);
+    for (const method of methods) {
+      expect(plugin).toContain(`CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`);
+      expect(plugin).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+    }
+    expect(read('ios/App/App/AppViewController.swift')).toContain(`bridge?.registerPluginInstance(${className}())`);
+    expectInAppTarget(read(NATIVE_FILES.pbxproj), `${className}.swift`, 'Sources');
+  });
+});
+
+describe('the CarPlay scene', () => {
+  const demo = loadStationIdentity({}, root);
+  const withCarPlay = identityEdits(readNativeIdentity({ VELVO_CARPLAY: '1' }, packageVersion(root), demo));
+  const without = identityEdits(readNativeIdentity({}, packageVersion(root), demo));
+  const entitlement = 'com.apple.developer.carplay-audio';
+
+  it('is not declared, nor its entitlement asked for, in the committed projects', () => {
+    expect(infoPlist).not.toContain('UISceneConfigurations');
+    expect(plistValue(infoPlist, 'UIApplicationSupportsMultipleScenes')).toBe('<false/>');
+    expect(read(NATIVE_FILES.entitlements)).not.toContain(entitlement);
+  });
+
+  it("is declared with the entitlement for a station that has it, naming the App target's delegate", () => {
+    const plist = applyEdits(infoPlist, withCarPlay.infoPlist, 'Info.plist');
+    const car = plistValue(plist, 'CPTemplateApplicationSceneSessionRoleApplication');
+    expect(plistValue(car ?? '', 'UISceneClassName')).toBe('<string>CPTemplateApplicationScene</string>');
+    const delegate = /<string>\$\(PRODUCT_MODULE_NAME\)\.(\w+)<\/string>/.exec(
+      plistValue(car ?? '', 'UISceneDelegateClassName') ?? '',
+    )?.[1];
+    expect(read(`ios/App/App/${delegate}.swift`)).toContain(
+      `class ${delegate}: UIResponder, CPTemplateApplicationSceneDelegate`,
+    );
+    expectInAppTarget(read(NATIVE_FILES.pbxproj), `${delegate}.swift`, 'Sources');
+    expect(plistValue(plist, 'UIApplicationSupportsMultipleScenes')).toBe('<true/>');
+    // The rest of the plist stays as it was.
+    expect(plist.replace(/\t<key>UIApplicationSceneManifest<\/key>[\s\S]*?\n\t<\/dict>\n/, '')).toBe(
+      infoPlist.replace(/\t<key>UIApplicationSceneManifest<\/key>[\s\S]*?\n\t<\/dict>\n/, ''),
+    );
+    const entitlements = applyEdits(read(NATIVE_FILES.entitlements), withCarPlay.entitlements, 'entitlements');
+    expect(plistValue(entitlements, entitlement)).toBe('<true/>');
+    expect(plistValue(entitlements, 'aps-environment')).toBeDefined();
+  });
+
+  it('goes again, leaving the committed files as they were, when the setting is taken away', () => {
+    for (const key of ['infoPlist', 'entitlements'] as const) {
+      const on = applyEdits(read(NATIVE_FILES[key]), withCarPlay[key], key);
+      expect(applyEdits(on, withCarPlay[key], key)).toBe(on);
+      expect(applyEdits(on, without[key], key)).toBe(read(NATIVE_FILES[key]));
+    }
+  });
+
+  it.each(['yes', 'true', '2'])('refuses VELVO_CARPLAY=%s', (value) => {
+    expect(() => readNativeIdentity({ VELVO_CARPLAY: value }, '1.0.0', demo)).toThrow(/VELVO_CARPLAY/);
+  });
+});
+
 describe("the radio plugin's patch", () => {
   const plugin = 'node_modules/@mediagrid/capacitor-native-audio';
   const java = (name: string) =>
@@ -317,6 +421,16 @@ describe("the radio plugin's patch", () => {
       () => java('MediaSessionCallback'),
       /if \(!isOwnApp\(controller\)\)[\s\S]*instanceof AudioSource\)/,
       /\(AudioSource\) customCommand/,
+    ],
+    [
+      "Android's session is a media library a car browses and plays the kept station from",
+      () => java('AudioPlayerService'),
+      /extends MediaLibraryService[\s\S]*addListener\(new StationReconnect\(player\)\)[\s\S]*new MediaLibrarySession\.Builder/,
+    ],
+    [
+      "Android lets a car's media app browse and play, and plays only the kept station's address for it",
+      () => java('MediaSessionCallback'),
+      /if \(isCar\(controller\)\)[\s\S]*DEFAULT_SESSION_AND_LIBRARY_COMMANDS[\s\S]*onAddMediaItems[\s\S]*KeptStation\.MEDIA_ID\.equals\(item\.mediaId\)/,
     ],
     ['iOS plays music, not spoken audio', () => swift('AudioPlayerPlugin'), /mode: \.default/, /spokenAudio/],
     [

@@ -19,6 +19,7 @@ import {
   moon,
   pause,
   play,
+  tv,
   videocam,
 } from 'ionicons/icons';
 
@@ -34,6 +35,7 @@ export function registerIcons(): void {
     'checkmark-circle': checkmarkCircle,
     menu,
     moon,
+    tv,
     close,
     videocam,
     images,

@@ -83,6 +83,15 @@ export interface MediaSessionInfo {
   onPause: () => void;
 }
 
+/** The station as a car plays it without the app: kept on the phone from the last feed. */
+export interface KeptStation {
+  /** The radio stream's address. */
+  stream: string;
+  name: string;
+  /** A web address, or a path of the app's own assets. */
+  artwork?: string;
+}
+
 /** A file format the recorder writes. */
 export interface RecordingFileFormat {
   /** File name extension, without the dot. */
@@ -105,6 +114,8 @@ export interface AudioMediaPort {
    * dropped stream; the player's status stays Running meanwhile.
    */
   onReconnectingChange(listener: (reconnecting: boolean) => void): void;
+  /** Keeps the station where the phone's car integration finds it while the app is not running; a browser has none. */
+  keepStation(station: KeptStation): void;
 }
 
 export const AUDIO_MEDIA = new InjectionToken<AudioMediaPort>('AudioMedia');

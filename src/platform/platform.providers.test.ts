@@ -2,12 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { APP_RESUME } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
+import { AUDIO_ROUTE } from './audio-route.port';
 import { FILE_SYSTEM } from './file-system.port';
 import { FILE_TRANSFER } from './file-transfer.port';
 import { LINK_OPENER } from './link-opener.port';
 import { NativeAppResume } from './native/app-resume.native';
 import { NativeAppVersion } from './native/app-version.native';
 import { NativeAudioMedia } from './native/audio-media.native';
+import { NativeAudioRoute } from './native/audio-route.native';
 import { NativeFileSystem } from './native/file-system.native';
 import { NativeFileTransfer } from './native/file-transfer.native';
 import { NativeLinkOpener } from './native/link-opener.native';
@@ -20,6 +22,7 @@ import { loadPlatformServices, provideNativePlatformServices } from './platform.
 import { PUSH_MESSAGING } from './push-messaging.port';
 import { VIDEO_PLAYER } from './video-player.port';
 import { WebAudioMedia } from './web/audio-media.web';
+import { WebAudioRoute } from './web/audio-route.web';
 import { WebFileTransfer } from './web/file-transfer.web';
 
 describe('platform services', () => {
@@ -36,6 +39,14 @@ describe('platform services', () => {
   ])('on a phone, %s is native', (_, token, implementation) => {
     TestBed.configureTestingModule({ providers: provideNativePlatformServices(nativeServices) });
     expect(TestBed.inject(token as never)).toBeInstanceOf(implementation as never);
+  });
+
+  it.each<[string, () => ReturnType<typeof provideNativePlatformServices> | Promise<unknown>, unknown]>([
+    ['on a phone', () => provideNativePlatformServices(nativeServices), NativeAudioRoute],
+    ['in a browser', () => loadPlatformServices(), WebAudioRoute],
+  ])('%s, the speaker route loads with its first use', async (_, providers, implementation) => {
+    TestBed.configureTestingModule({ providers: (await providers()) as never });
+    expect(await TestBed.inject(AUDIO_ROUTE)()).toBeInstanceOf(implementation as never);
   });
 
   it('in a browser, the web implementations', async () => {

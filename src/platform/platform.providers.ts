@@ -4,6 +4,7 @@ import { buildConfig } from '../environments/build-config';
 import { APP_RESUME, type AppResumePort } from './app-resume.port';
 import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
+import { AUDIO_ROUTE } from './audio-route.port';
 import { DEVELOPER_LOG } from './developer-log.port';
 import { FILE_SYSTEM } from './file-system.port';
 import { FEED_PREFETCH } from './feed-prefetch.port';
@@ -22,6 +23,7 @@ import { VIDEO_PLAYER } from './video-player.port';
 import { WebAppResume } from './web/app-resume.web';
 import { WebAppVersion } from './web/app-version.web';
 import { WebAudioMedia } from './web/audio-media.web';
+import { webAudioRouteLoader } from './web/audio-route-loader.web';
 import { WebDeveloperLog } from './web/developer-log.web';
 import { WebFileSystem, readBlobFromInternalUrl } from './web/file-system.web';
 import { WebFeedPrefetch } from './web/feed-prefetch.web';
@@ -54,6 +56,8 @@ function pushTopicUrl(topic: string): string {
 export function providePlatformServices(): Provider[] {
   // The push client reads the topic's event stream and hands its other events on: one stream for both.
   const stationEvents = new WebStationEvents();
+  // The player tells the route of the element it plays on.
+  const audioRoute = webAudioRouteLoader();
   return [
     { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore(browserStorage()) },
     { provide: STATION_EVENTS, useValue: stationEvents },
@@ -66,7 +70,8 @@ export function providePlatformServices(): Provider[] {
         }),
     },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
-    { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia() },
+    { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia({ onSourceAttached: audioRoute.onSourceAttached }) },
+    { provide: AUDIO_ROUTE, useValue: audioRoute.load },
     { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
     { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem() },
     { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
@@ -119,6 +124,7 @@ export function provideNativePlatformServices(native: NativeServices): Provider[
     },
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: native.audioMedia, ...zoned },
+    { provide: AUDIO_ROUTE, useFactory: native.audioRoute, ...zoned },
     { provide: VIDEO_PLAYER, useFactory: native.videoPlayer, ...zoned },
     { provide: FILE_SYSTEM, useFactory: native.fileSystem },
     { provide: FILE_TRANSFER, useFactory: native.fileTransfer, ...zoned },

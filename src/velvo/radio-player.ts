@@ -5,6 +5,7 @@ import {
   MediaErrorCode,
   MediaStatus,
   type AudioPlayer,
+  type KeptStation,
   type MediaSessionInfo,
   type MediaStatusCode,
   type PlayOptions,
@@ -119,6 +120,11 @@ export class RadioPlayer {
 
   setMediaSession(info: MediaSessionInfo): void {
     this.audioMedia.setMediaSession(info);
+  }
+
+  /** The station of the last feed, for a car that plays it without the app. */
+  keepStation(station: KeptStation): void {
+    this.audioMedia.keepStation(station);
   }
 
   private handleStatus(code: MediaStatusCode): void {

@@ -1,6 +1,12 @@
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AudioPlayer, AudioRecorder, MediaSessionInfo, MediaStatusCode } from '../platform/audio-media.port';
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  KeptStation,
+  MediaSessionInfo,
+  MediaStatusCode,
+} from '../platform/audio-media.port';
 import { RadioPlayer } from './radio-player';
 import { RadioSleepTimer } from './radio-sleep-timer';
 import type { RecordedMedia } from './recorded-media';
@@ -90,6 +96,10 @@ export class VelvoMediaService {
     if (!this.radio.player) return;
     this.video.currentVideoStream = undefined;
     this.radio.stopMedia();
+  }
+
+  keepStation(station: KeptStation): void {
+    this.radio.keepStation(station);
   }
 
   setMediaSession(info: MediaSessionInfo): void {

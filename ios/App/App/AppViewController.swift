@@ -4,5 +4,7 @@ import Capacitor
 class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(SleepTimerPlugin())
+        bridge?.registerPluginInstance(AudioRoutePlugin())
+        bridge?.registerPluginInstance(StationLibraryPlugin())
     }
 }

@@ -4,6 +4,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { APP_RESUME } from '../../platform/app-resume.port';
+import { AUDIO_ROUTE } from '../../platform/audio-route.port';
+import { FakeAudioRoute } from '../../platform/testing/audio-route.fake';
 import { FakeAppResume } from '../../platform/testing/app-resume.fake';
 import { NowPlayingService, type OnAir } from '../../velvo/now-playing.service';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
@@ -40,6 +42,7 @@ function setUp(withRadioStream = true) {
     playAudio: vi.fn(),
     stopMedia: vi.fn(),
     setMediaSession: vi.fn(),
+    keepStation: vi.fn(),
     setSleepTimer: vi.fn(),
     reconnectingChanged: new Subject<boolean>(),
     sleepTimerChanged: new Subject<number | undefined>(),
@@ -47,6 +50,8 @@ function setUp(withRadioStream = true) {
   const onAir = new Subject<OnAir | undefined>();
   const nowPlaying = { onAir, start: vi.fn() };
   const network = new FakeAppResume();
+  const route = new FakeAudioRoute();
+  const loadRoute = vi.fn(async () => route);
   const data = {
     store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string },
     storeUpdated: new Subject<unknown>(),
@@ -58,6 +63,7 @@ function setUp(withRadioStream = true) {
       { provide: VelvoDataService, useValue: data },
       { provide: NowPlayingService, useValue: nowPlaying },
       { provide: APP_RESUME, useValue: network },
+      { provide: AUDIO_ROUTE, useValue: loadRoute },
       { provide: ChangeDetectorRef, useValue: { detectChanges: redraw } },
       {
         provide: LoadingController,
@@ -80,7 +86,7 @@ function setUp(withRadioStream = true) {
   const footer = TestBed.runInInjectionContext(() => new MediaFooter());
   footer.ngOnInit();
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { footer, media, data, overlays, toasts, redraw, settle, onAir, nowPlaying, network };
+  return { footer, media, data, overlays, toasts, redraw, settle, onAir, nowPlaying, network, route, loadRoute };
 }
 
 describe('MediaFooter', () => {
@@ -93,6 +99,19 @@ describe('MediaFooter', () => {
     data.store = { name: 'Corvane Two' };
     data.storeUpdated.next(data.store);
     expect(footer.title).toBe('Corvane Two');
+  });
+
+  it("keeps each feed's station for the car, with the lock screen's artwork; nothing without a stream", () => {
+    const { media, data } = setUp();
+    data.store = { name: 'Corvane Two', radioStream: 'https://station/two' };
+    data.storeUpdated.next(data.store);
+    data.store = { name: 'Corvane Two' };
+    data.storeUpdated.next(data.store);
+    const artwork = (media.setMediaSession.mock.calls[0][0] as { artwork: string }).artwork;
+    expect(media.keepStation.mock.calls).toEqual([
+      [{ stream: 'https://station/radio', name: 'Corvane Radio', artwork }],
+      [{ stream: 'https://station/two', name: 'Corvane Two', artwork }],
+    ]);
   });
 
   it.each([
@@ -228,6 +247,30 @@ describe('MediaFooter', () => {
     footer.togglePlayback();
     await settle();
     expect(nowPlaying.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the speaker route with the first Play and says where the radio plays, by name where known', async () => {
+    const { footer, media, onAir, route, loadRoute, settle } = setUp();
+    expect(loadRoute).not.toHaveBeenCalled();
+    footer.togglePlayback();
+    await settle();
+    media.isPlaying = true;
+    media.playbackStatusChanged.next(true);
+    onAir.next({ title: 'Paper Boats' });
+    route.set({ available: true, remote: 'none' });
+    expect([footer.route.available, footer.statusLine]).toEqual([true, 'Paper Boats']);
+    route.set({ available: true, remote: 'connecting' });
+    expect(footer.statusLine).toBe('Connecting to the other device...');
+    route.set({ available: true, remote: 'connected' });
+    expect(footer.statusLine).toBe('Playing on another device');
+    route.set({ available: true, remote: 'connected', deviceName: 'Kitchen' });
+    expect(footer.statusLine).toBe('Playing on Kitchen');
+    footer.chooseRoute();
+    expect(route.chooserOpened).toBe(1);
+    media.isPlaying = false;
+    footer.togglePlayback();
+    await settle();
+    expect(loadRoute).toHaveBeenCalledTimes(1);
   });
 
   it('says "Reconnecting..." while the player heals the stream, and clears it when audio flows', () => {

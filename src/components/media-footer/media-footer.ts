@@ -16,6 +16,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_RESUME } from '../../platform/app-resume.port';
+import { AUDIO_ROUTE, LOCAL_ROUTE, type AudioRoutePort, type AudioRouteState } from '../../platform/audio-route.port';
 import { shownText } from '../../velvo/feed-text';
 import type { OnAir } from '../../velvo/now-playing.service';
 import { VelvoDataService } from '../../velvo/velvo-data.service';
@@ -23,6 +24,9 @@ import { VelvoMediaService } from '../../velvo/velvo-media.service';
 import { Overlays } from '../overlays/overlays';
 import { formatSleepRemaining, sleepEnd, type SleepChoice } from './sleep-timer';
 import { SleepTimerPanel } from './sleep-timer-panel';
+
+/** The station's picture on the lock screen and in the car. */
+const STATION_ARTWORK = 'assets/icon/app-512.png';
 
 /** How long "Loading..." may stay up when the player reports neither running nor failure. */
 export const PLAYBACK_START_LIMIT_MS = 20000;
@@ -56,6 +60,10 @@ export class MediaFooter implements OnInit, AfterViewChecked {
   /** What is on air, once now-playing has loaded and the station knows it. */
   onAir?: OnAir;
   reconnecting = false;
+  /** Where the radio can go besides here (a cast device, an AirPlay speaker), once loaded with the first Play. */
+  route: AudioRouteState = LOCAL_ROUTE;
+  private routePort?: AudioRoutePort;
+  private routeLoading = false;
   /** A word for the listener under the station's name, until the next tap. */
   notice?: string;
   sleepMenuOpen = false;
@@ -95,6 +103,8 @@ export class MediaFooter implements OnInit, AfterViewChecked {
     if (this.notice) return this.notice;
     if (!this.isPlaying) return undefined;
     if (this.reconnecting) return 'Reconnecting...';
+    if (this.route.remote === 'connecting') return 'Connecting to the other device...';
+    if (this.route.remote === 'connected') return `Playing on ${this.route.deviceName ?? 'another device'}`;
     if (!this.onAir) return undefined;
     return this.onAir.artist ? `${this.onAir.title} · ${this.onAir.artist}` : this.onAir.title;
   }
@@ -121,6 +131,8 @@ export class MediaFooter implements OnInit, AfterViewChecked {
   _initializeData(): void {
     this.title = shownText(this.velvoService.store.name);
     this.updateMediaSession();
+    const stream = this.velvoService.store.radioStream;
+    if (stream && this.title) this.velvoMedia.keepStation({ stream, name: this.title, artwork: STATION_ARTWORK });
   }
 
   toggleSleepMenu(): void {
@@ -172,6 +184,29 @@ export class MediaFooter implements OnInit, AfterViewChecked {
     this.changeDetector.detectChanges();
   }
 
+  chooseRoute(): void {
+    void this.routePort?.choose();
+  }
+
+  /** Loaded with the first Play, as now playing is. */
+  private startRoute(): void {
+    if (this.routeLoading) return;
+    this.routeLoading = true;
+    this.injector
+      .get(AUDIO_ROUTE)()
+      .then((route) => {
+        this.routePort = route;
+        this.route = route.state;
+        route.onChange((state) => {
+          this.route = state;
+          this.changeDetector.detectChanges();
+        });
+      })
+      .catch(() => {
+        this.routeLoading = false;
+      });
+  }
+
   /** Loaded with the first Play, so that nothing of it weighs on start-up. */
   private startNowPlaying(): void {
     if (this.nowPlayingLoading) return;
@@ -198,7 +233,7 @@ export class MediaFooter implements OnInit, AfterViewChecked {
       ...(this.onAir
         ? { title: this.onAir.title, artist: this.onAir.artist ?? station, album: station }
         : { title: station }),
-      artwork: 'assets/icon/app-512.png',
+      artwork: STATION_ARTWORK,
       // The lock screen's controls do what the footer's control does.
       onPlay: () => {
         if (!this.velvoMedia.isPlaying) this.togglePlayback();
@@ -228,6 +263,7 @@ export class MediaFooter implements OnInit, AfterViewChecked {
     this.startTimeLimit();
     this.velvoMedia.playAudio(stream);
     this.startNowPlaying();
+    this.startRoute();
   }
 
   /** One overlay at most: a tap while one is being built or shown keeps that one. */

@@ -8,15 +8,18 @@ import type {
   AudioRecorder,
   CreatePlayerOptions,
   CreateRecorderOptions,
+  KeptStation,
   MediaSessionInfo,
 } from '../audio-media.port';
 import { NativeAudioPlayer, PluginQueue, type NativeAudioPlayerOptions, type NowPlaying } from './audio-player.native';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import type { SleepTimerPlugin } from './sleep-timer.plugin';
+import type { StationLibraryPlugin } from './station-library.plugin';
 
 export interface NativeAudioPlugins {
   player: AudioPlayerPlugin;
   sleepTimer: SleepTimerPlugin;
+  stationLibrary: StationLibraryPlugin;
   recorder: CapacitorAudioRecorderPlugin;
   files: Pick<FilesystemPlugin, 'deleteFile' | 'rename'>;
 }
@@ -29,6 +32,7 @@ export class NativeAudioMedia implements AudioMediaPort {
   private nowPlaying: NowPlaying = { title: '' };
   private current: NativeAudioPlayer | undefined;
   private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
+  private keptStation: string | undefined;
 
   constructor(
     private readonly plugins: NativeAudioPlugins,
@@ -67,6 +71,16 @@ export class NativeAudioMedia implements AudioMediaPort {
 
   onReconnectingChange(listener: (reconnecting: boolean) => void): void {
     this.reconnectingListeners.push(listener);
+  }
+
+  /** Told again only when it changed; a shell without the plugin (or a refused stream) keeps nothing. */
+  keepStation(station: KeptStation): void {
+    const kept = JSON.stringify([station.stream, station.name, station.artwork]);
+    if (kept === this.keptStation) return;
+    this.keptStation = kept;
+    this.plugins.stationLibrary.keep(station).catch(() => {
+      if (this.keptStation === kept) this.keptStation = undefined;
+    });
   }
 
   /** Title, artist and artwork on the lock screen, kept for every later player too. */

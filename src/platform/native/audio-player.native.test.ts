@@ -159,6 +159,7 @@ function plugins(fake: FakeAudioPlayerPlugin, sleepTimer: FakeSleepTimerPlugin) 
   return {
     player: fake.plugin as AudioPlayerPlugin,
     sleepTimer: sleepTimer.plugin,
+    stationLibrary: {} as never,
     recorder: {} as never,
     files: {} as never,
   };

@@ -94,6 +94,7 @@ function setUp(platform: MobilePlatformName = 'android') {
             {
               player: {} as never,
               sleepTimer: {} as never,
+              stationLibrary: {} as never,
               recorder: recorder.plugin as CapacitorAudioRecorderPlugin,
               files: filesystem.plugin as FilesystemPlugin,
             },

@@ -14,6 +14,8 @@ import { AudioPlayer } from '@mediagrid/capacitor-native-audio';
 import { NativeAppResume } from './app-resume.native';
 import { NativeAppVersion } from './app-version.native';
 import { NativeAudioMedia } from './audio-media.native';
+import { AudioRoute } from './audio-route.plugin';
+import { NativeAudioRoute } from './audio-route.native';
 import { NativeFileSystem } from './file-system.native';
 import { NativeFileTransfer } from './file-transfer.native';
 import { NativeLinkOpener } from './link-opener.native';
@@ -21,6 +23,7 @@ import { NativePhoneDialer } from './phone-dialer.native';
 import { NativePlatform } from './platform.native';
 import { NativePushMessaging } from './push-messaging.native';
 import { SleepTimer } from './sleep-timer.plugin';
+import { StationLibrary } from './station-library.plugin';
 import { NativeSplashScreen } from './splash-screen.native';
 import { NativeStatusBar } from './status-bar.native';
 import { NativeVideoPlayer, type VideoPlayerWithEvents } from './video-player.native';
@@ -31,9 +34,19 @@ export const nativeServices = {
   splashScreen: () => new NativeSplashScreen(),
   audioMedia: (zone: NgZone) =>
     new NativeAudioMedia(
-      { player: AudioPlayer, sleepTimer: SleepTimer, recorder: CapacitorAudioRecorder, files: Filesystem },
+      {
+        player: AudioPlayer,
+        sleepTimer: SleepTimer,
+        stationLibrary: StationLibrary,
+        recorder: CapacitorAudioRecorder,
+        files: Filesystem,
+      },
       zone,
     ),
+  audioRoute: (zone: NgZone) => {
+    const route = new NativeAudioRoute(AudioRoute, zone);
+    return () => Promise.resolve(route);
+  },
   videoPlayer: (zone: NgZone) =>
     new NativeVideoPlayer(VideoPlayer as unknown as VideoPlayerWithEvents, ScreenOrientation, zone),
   fileSystem: () => new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc(uri)),

@@ -4,6 +4,7 @@ import type {
   AudioRecorder,
   CreatePlayerOptions,
   CreateRecorderOptions,
+  KeptStation,
   MediaSessionInfo,
   MediaStatusCode,
   PlayOptions,
@@ -90,6 +91,7 @@ export class FakeAudioMedia implements AudioMediaPort {
   readonly players: FakeAudioPlayer[] = [];
   readonly recorders: FakeAudioRecorder[] = [];
   readonly mediaSessions: MediaSessionInfo[] = [];
+  readonly keptStations: KeptStation[] = [];
   private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
   recordingFormat: RecordingFileFormat | undefined = undefined;
 
@@ -111,6 +113,10 @@ export class FakeAudioMedia implements AudioMediaPort {
 
   onReconnectingChange(listener: (reconnecting: boolean) => void): void {
     this.reconnectingListeners.push(listener);
+  }
+
+  keepStation(station: KeptStation): void {
+    this.keptStations.push(station);
   }
 
   reportReconnecting(reconnecting: boolean): void {

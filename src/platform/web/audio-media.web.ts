@@ -15,6 +15,8 @@ export interface WebAudioMediaOptions {
   player?: WebAudioPlayerOptions;
   /** Where recordings are written; the store the web file system uses. */
   store?: BlobStore;
+  /** Told of the radio's element, for remote playback (see the player's option). */
+  onSourceAttached?: WebAudioPlayerOptions['onSourceAttached'];
 }
 
 /** Audio player, recorder and lock-screen session in the browser. */
@@ -33,6 +35,7 @@ export class WebAudioMedia implements AudioMediaPort {
   createPlayer(options: CreatePlayerOptions): AudioPlayer {
     return new WebAudioPlayer(options.src, options.onStatus, {
       ...this.options.player,
+      onSourceAttached: this.options.onSourceAttached,
       onReconnecting: (reconnecting) => {
         for (const listener of this.reconnectingListeners) listener(reconnecting);
       },
@@ -54,6 +57,9 @@ export class WebAudioMedia implements AudioMediaPort {
   onReconnectingChange(listener: (reconnecting: boolean) => void): void {
     this.reconnectingListeners.push(listener);
   }
+
+  /** A browser plays only while the page is open: nothing to keep. */
+  keepStation(): void {}
 }
 
 /** Lock-screen metadata and media keys; does nothing where the browser has no media session. */

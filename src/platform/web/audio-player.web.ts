@@ -13,6 +13,11 @@ export interface WebAudioPlayerOptions {
   createElement?: () => HTMLAudioElement;
   /** Told when a quiet reconnect starts (true) and ends (false). */
   onReconnecting?: (reconnecting: boolean) => void;
+  /**
+   * Told of the element once its source is attached, and whether the browser plays that source itself (not
+   * through hls.js); once more, as played by nothing, when the player is released.
+   */
+  onSourceAttached?: (element: HTMLMediaElement, playedByBrowser: boolean) => void;
 }
 
 type PlayerState = 'idle' | 'opening' | 'running' | 'reconnecting' | 'paused' | 'stopped' | 'failed' | 'released';
@@ -120,6 +125,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.quiet();
     for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener);
     this.state = 'released';
+    this.options.onSourceAttached?.(this.element, false);
   }
 
   private open(): void {
@@ -147,11 +153,13 @@ export class WebAudioPlayer implements AudioPlayer {
       }
       if (hls) {
         this.hls = hls;
+        this.options.onSourceAttached?.(this.element, false);
         return true;
       }
     }
     // Assigning src again, even the same address, starts a new request.
     this.element.src = this.src;
+    this.options.onSourceAttached?.(this.element, true);
     return true;
   }
 
