@@ -428,6 +428,11 @@ describe("the radio plugin's patch", () => {
       /extends MediaLibraryService[\s\S]*addListener\(new StationReconnect\(player\)\)[\s\S]*new MediaLibrarySession\.Builder/,
     ],
     [
+      "Android plays a car's station on when the app is swiped away",
+      () => java('AudioPlayerService'),
+      /onTaskRemoved[\s\S]*KeptStation\.MEDIA_ID\.equals\(playing\.mediaId\)[\s\S]*return;[\s\S]*player\.pause\(\)/,
+    ],
+    [
       "Android lets a car's media app browse and play, and plays only the kept station's address for it",
       () => java('MediaSessionCallback'),
       /if \(isCar\(controller\)\)[\s\S]*DEFAULT_SESSION_AND_LIBRARY_COMMANDS[\s\S]*onAddMediaItems[\s\S]*KeptStation\.MEDIA_ID\.equals\(item\.mediaId\)/,
