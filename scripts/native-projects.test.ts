@@ -425,7 +425,7 @@ describe("the radio plugin's patch", () => {
     [
       "Android's session is a media library a car browses and plays the kept station from",
       () => java('AudioPlayerService'),
-      /extends MediaLibraryService[\s\S]*addListener\(new StationReconnect\(player\)\)[\s\S]*new MediaLibrarySession\.Builder/,
+      /extends MediaLibraryService[\s\S]*addListener\(new KeptStationPlayback\(this, player\)\)[\s\S]*new MediaLibrarySession\.Builder/,
     ],
     [
       "Android plays a car's station on when the app is swiped away",

@@ -90,6 +90,8 @@ export interface KeptStation {
   name: string;
   /** A web address, or a path of the app's own assets. */
   artwork?: string;
+  /** Where the station tells what is on air, asked while a car plays the station without the app. */
+  nowPlaying?: string;
 }
 
 /** A file format the recorder writes. */

@@ -5,7 +5,8 @@ import UIKit
 /// The kept station played for CarPlay while the app's web view is not running (CarPlay starts the app with its
 /// car scene alone). It opens, reconnects and reports the stream the way the app does: the same backoff (half a
 /// second, doubling up to 8 s, 30 % either way, no attempt later than 30 s after the drop) and "Reconnecting..."
-/// under the station's name meanwhile, on the car's now-playing screen and the lock screen.
+/// under the station's name meanwhile, on the car's now-playing screen and the lock screen. What is on air is asked of
+/// the station's now-playing address with its ETag every 15 s while it plays, and shown as the app shows it.
 final class CarRadio: NSObject {
     static let shared = CarRadio()
 
@@ -14,6 +15,11 @@ final class CarRadio: NSObject {
     private static let maxDelay = 8.0
     private static let jitter = 0.3
     private static let budget = 30.0
+    private static let titlesEvery = 15.0
+    private static let answerLimit = 5.0
+    private static let maxAnswerBytes = 4096
+    // In UTF-16 units, as the station counts.
+    private static let maxTextLength = 200
 
     // Touched on the main queue only.
     private var player: AVPlayer?
@@ -24,6 +30,9 @@ final class CarRadio: NSObject {
     private var attempt = 0
     private var retry: DispatchWorkItem?
     private var commandTargets: [Any] = []
+    private var titlesTimer: Timer?
+    private var etag: String?
+    private var onAir: (title: String, artist: String?)?
 
     func play(_ station: KeptStation) {
         self.station = station
@@ -58,6 +67,9 @@ final class CarRadio: NSObject {
 
     private func closeStream() {
         settle()
+        titlesTimer?.invalidate()
+        titlesTimer = nil
+        onAir = nil
         statusObservation = nil
         rateObservation = nil
         player?.pause()
@@ -94,6 +106,56 @@ final class CarRadio: NSObject {
         )
         player.play()
         showNowPlaying(line: droppedAt == nil ? nil : Self.reconnecting)
+        if titlesTimer == nil {
+            titlesTimer = Timer.scheduledTimer(withTimeInterval: Self.titlesEvery, repeats: true) { [weak self] _ in
+                self?.askTitles()
+            }
+            askTitles()
+        }
+    }
+
+    private func askTitles() {
+        guard let address = station?.nowPlaying else { return }
+        var request = URLRequest(url: address, cachePolicy: .reloadIgnoringLocalCacheData, timeoutInterval: Self.answerLimit)
+        if let etag {
+            request.setValue(etag, forHTTPHeaderField: "If-None-Match")
+        }
+        URLSession.shared.dataTask(with: request) { [weak self] data, response, _ in
+            guard let response = response as? HTTPURLResponse, response.statusCode == 200,
+                  let data, data.count <= Self.maxAnswerBytes else {
+                return
+            }
+            let etag = response.value(forHTTPHeaderField: "ETag")
+            DispatchQueue.main.async {
+                guard let self, self.player != nil else { return }
+                self.etag = etag
+                self.showOnAir(data)
+            }
+        }.resume()
+    }
+
+    /// Read defensively, as the app reads it: anything odd is no title.
+    private func showOnAir(_ data: Data) {
+        let document = (try? JSONSerialization.jsonObject(with: data)) as? [String: Any]
+        if let title = Self.plainText(document?["title"]) {
+            onAir = (title, Self.plainText(document?["artist"]))
+        } else {
+            onAir = nil
+        }
+        showNowPlaying(line: droppedAt == nil ? nil : Self.reconnecting)
+    }
+
+    private static func plainText(_ value: Any?) -> String? {
+        guard let value = value as? String else { return nil }
+        // Bidirectional controls and other invisible marks reorder or hide text; the joiners only join.
+        let kept = value.unicodeScalars.filter {
+            $0.properties.generalCategory != .format || $0 == "\u{200C}" || $0 == "\u{200D}"
+        }
+        let text = String(String.UnicodeScalarView(kept)).trimmingCharacters(in: .whitespacesAndNewlines)
+        if text.isEmpty || text.utf16.count > maxTextLength { return nil }
+        if text.unicodeScalars.contains(where: { $0.value < 0x20 || (0x7F...0x9F).contains($0.value) }) { return nil }
+        if text.range(of: "<\\s*/?\\s*[A-Za-z!?]", options: .regularExpression) != nil { return nil }
+        return text
     }
 
     /// A live stream has no end: one that ends, or fails while playing, has dropped.
@@ -137,12 +199,13 @@ final class CarRadio: NSObject {
 
     private func showNowPlaying(line: String?, rate: Double = 1) {
         guard let station else { return }
+        // As the lock screen shows the app's radio: what is on air over its artist, or the station's name alone.
         var info: [String: Any] = [
-            MPMediaItemPropertyTitle: station.name,
+            MPMediaItemPropertyTitle: onAir?.title ?? station.name,
             MPNowPlayingInfoPropertyIsLiveStream: true,
             MPNowPlayingInfoPropertyPlaybackRate: rate
         ]
-        info[MPMediaItemPropertyArtist] = line
+        info[MPMediaItemPropertyArtist] = line ?? onAir.map { $0.artist ?? station.name }
         if let artwork = station.artwork, !artwork.hasPrefix("https:"),
            let path = Bundle.main.path(forResource: "public/" + artwork, ofType: nil),
            let image = UIImage(contentsOfFile: path) {

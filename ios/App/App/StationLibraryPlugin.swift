@@ -1,14 +1,15 @@
 import Capacitor
 import Foundation
 
-/// The station of the last feed (its stream, name and artwork), kept on the device where the CarPlay scene finds
-/// it: the car lists and plays the radio also while the app's web view is not running.
+/// The station of the last feed (its stream, name, artwork and now-playing address), kept on the device where the
+/// CarPlay scene finds it: the car lists, plays and titles the radio also while the app's web view is not running.
 struct KeptStation {
     private static let key = "keptStation"
 
     let stream: URL
     let name: String
     let artwork: String?
+    let nowPlaying: URL?
 
     static func load() -> KeptStation? {
         guard let kept = UserDefaults.standard.dictionary(forKey: key),
@@ -16,12 +17,14 @@ struct KeptStation {
               let name = kept["name"] as? String else {
             return nil
         }
-        return KeptStation(stream: stream, name: name, artwork: kept["artwork"] as? String)
+        let nowPlaying = (kept["nowPlaying"] as? String).flatMap { URL(string: $0) }
+        return KeptStation(stream: stream, name: name, artwork: kept["artwork"] as? String, nowPlaying: nowPlaying)
     }
 
     func save() {
         var kept: [String: String] = ["stream": stream.absoluteString, "name": name]
         kept["artwork"] = artwork
+        kept["nowPlaying"] = nowPlaying?.absoluteString
         UserDefaults.standard.set(kept, forKey: Self.key)
     }
 }
@@ -41,7 +44,8 @@ public class StationLibraryPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("keep needs the station's https stream and its name")
             return
         }
-        KeptStation(stream: stream, name: name, artwork: call.getString("artwork")).save()
+        let nowPlaying = call.getString("nowPlaying").flatMap { $0.hasPrefix("https://") ? URL(string: $0) : nil }
+        KeptStation(stream: stream, name: name, artwork: call.getString("artwork"), nowPlaying: nowPlaying).save()
         call.resolve()
     }
 }

@@ -54,6 +54,7 @@ function setUp(withRadioStream = true) {
   const loadRoute = vi.fn(async () => route);
   const data = {
     store: { name: 'Corvane Radio', radioStream } as { name?: string; radioStream?: string },
+    velvoSettings: { apiUrl: 'https://station/api/v1/apps/app' },
     storeUpdated: new Subject<unknown>(),
   };
   const redraw = vi.fn();
@@ -101,16 +102,17 @@ describe('MediaFooter', () => {
     expect(footer.title).toBe('Corvane Two');
   });
 
-  it("keeps each feed's station for the car, with the lock screen's artwork; nothing without a stream", () => {
+  it("keeps each feed's station for the car, with the lock screen's artwork and the station's now playing; nothing without a stream", () => {
     const { media, data } = setUp();
     data.store = { name: 'Corvane Two', radioStream: 'https://station/two' };
     data.storeUpdated.next(data.store);
     data.store = { name: 'Corvane Two' };
     data.storeUpdated.next(data.store);
     const artwork = (media.setMediaSession.mock.calls[0][0] as { artwork: string }).artwork;
+    const nowPlaying = 'https://station/api/v1/apps/app/now_playing';
     expect(media.keepStation.mock.calls).toEqual([
-      [{ stream: 'https://station/radio', name: 'Corvane Radio', artwork }],
-      [{ stream: 'https://station/two', name: 'Corvane Two', artwork }],
+      [{ stream: 'https://station/radio', name: 'Corvane Radio', artwork, nowPlaying }],
+      [{ stream: 'https://station/two', name: 'Corvane Two', artwork, nowPlaying }],
     ]);
   });
 

@@ -132,7 +132,9 @@ export class MediaFooter implements OnInit, AfterViewChecked {
     this.title = shownText(this.velvoService.store.name);
     this.updateMediaSession();
     const stream = this.velvoService.store.radioStream;
-    if (stream && this.title) this.velvoMedia.keepStation({ stream, name: this.title, artwork: STATION_ARTWORK });
+    if (!stream || !this.title) return;
+    const nowPlaying = `${this.velvoService.velvoSettings.apiUrl}/now_playing`;
+    this.velvoMedia.keepStation({ stream, name: this.title, artwork: STATION_ARTWORK, nowPlaying });
   }
 
   toggleSleepMenu(): void {

@@ -75,7 +75,7 @@ export class NativeAudioMedia implements AudioMediaPort {
 
   /** Told again only when it changed; a shell without the plugin (or a refused stream) keeps nothing. */
   keepStation(station: KeptStation): void {
-    const kept = JSON.stringify([station.stream, station.name, station.artwork]);
+    const kept = JSON.stringify([station.stream, station.name, station.artwork, station.nowPlaying]);
     if (kept === this.keptStation) return;
     this.keptStation = kept;
     this.plugins.stationLibrary.keep(station).catch(() => {

@@ -23,10 +23,12 @@ describe('the station kept for the car', () => {
     media.keepStation({ ...station });
     media.keepStation({ ...station, stream: 'https://radio.example/other.mp3' });
     media.keepStation({ ...station, artwork: undefined });
+    media.keepStation({ ...station, artwork: undefined, nowPlaying: 'https://radio.example/now_playing' });
     expect(keep.mock.calls.map(([kept]) => kept)).toEqual([
       station,
       { ...station, stream: 'https://radio.example/other.mp3' },
       { ...station, artwork: undefined },
+      { ...station, artwork: undefined, nowPlaying: 'https://radio.example/now_playing' },
     ]);
   });
 

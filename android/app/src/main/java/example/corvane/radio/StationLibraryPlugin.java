@@ -7,7 +7,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import us.mediagrid.capacitorjs.plugins.nativeaudio.KeptStation;
 
 /**
- * Keeps the station of the last feed (its stream, name and artwork) on the device, where the radio plugin's media
+ * Keeps the station of the last feed (its stream, name, artwork and now-playing address) on the device, where the radio plugin's media
  * library finds it: a car lists and plays the radio from it also while the app's web view is not running.
  */
 @CapacitorPlugin(name = "StationLibrary")
@@ -21,7 +21,9 @@ public class StationLibraryPlugin extends Plugin {
             call.reject("keep needs the station's https stream and its name");
             return;
         }
-        KeptStation.save(getContext(), stream, name, call.getString("artwork"));
+        String nowPlaying = call.getString("nowPlaying");
+        if (nowPlaying != null && !nowPlaying.startsWith("https://")) nowPlaying = null;
+        KeptStation.save(getContext(), stream, name, call.getString("artwork"), nowPlaying);
         call.resolve();
     }
 }
