@@ -154,6 +154,9 @@ error_log ${path.join(dir, 'nginx-error.log')} warn;
 events { worker_connections 1024; }
 http {
   access_log off;
+  # As many requests on a connection as the load runs make, like the station server: at the default of 1,000
+  # the load tools lose their connections one by one.
+  keepalive_requests 1000000;
   client_body_temp_path ${path.join(dir, 'nginx-temp')};
   proxy_temp_path ${path.join(dir, 'nginx-temp')};
   fastcgi_temp_path ${path.join(dir, 'nginx-temp')};

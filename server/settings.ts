@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LOG_LEVELS, type LogLevel } from './http/request-log.ts';
+import { defaultStreamCap, openFilesLimit, stationMemory } from './studio/stream-capacity.ts';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -239,7 +240,12 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: filePath('STATION_APP_DIR', path.join(PROJECT_ROOT, 'dist', 'app', 'browser')),
     publicUrl,
     studioPassword,
-    pushMaxConnections: integer('STATION_PUSH_MAX_CONNECTIONS', 1000, 1, 100_000),
+    pushMaxConnections: integer(
+      'STATION_PUSH_MAX_CONNECTIONS',
+      defaultStreamCap(stationMemory(), openFilesLimit()),
+      1,
+      100_000,
+    ),
     pushKeepAliveMs: integer('STATION_PUSH_KEEPALIVE_MS', 15_000, 1000, 10 * 60 * 1000),
     nowPlayingUrl,
     logLevel: (LOG_LEVELS as readonly string[]).includes(logLevel) ? (logLevel as LogLevel) : 'warn',
