@@ -1,7 +1,8 @@
-// Push fan-out of one station process: one notification to 10,000 Web Push subscriptions against a
+// Push fan-out of one station process: one notification to 100,000 Web Push subscriptions against a
 // loopback stand-in of a browsers' push service (time, and the station's memory while it sends), and
 // the time from "Send" in the composer to the event on 1,000 open event streams. Prints figures only.
 // Run with --expose-gc (as `npm run bench:push` does) to also see the sender's heap after each fan-out.
+// BENCH_SUBSCRIPTIONS and BENCH_FAN_OUTS change the count and the runs.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,8 +17,8 @@ import { openStreams, percentile, sendToStreams, studioLogin } from './send-to-s
 
 const APP_ID = '11111111-2222-4333-8444-555555555555';
 const PASSWORD = 'bench studio password';
-const SUBSCRIPTIONS = 10_000;
-const FAN_OUTS = 6;
+const SUBSCRIPTIONS = Number(process.env['BENCH_SUBSCRIPTIONS'] ?? 100_000);
+const FAN_OUTS = Number(process.env['BENCH_FAN_OUTS'] ?? 3);
 const STREAMS = 1000;
 const SENDS = 20;
 

@@ -34,6 +34,7 @@ import { sweepTempFiles } from './recordings/temp-files.ts';
 import { endUnusedConnectionsOnClose } from './http/unused-connections.ts';
 import { limitConnectionsPerAddress } from './http/connection-limit.ts';
 import { guardRequestBodies } from './http/body-pace.ts';
+import { schemaCompilersOnFirstUse } from './http/lazy-schema-compilers.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
@@ -82,8 +83,8 @@ export async function buildServer({
   radioDown = false,
   onAirSchedule,
 }: BuildOptions): Promise<BuiltServer> {
-  const fileContent = loadStationContent(settings.contentFile);
   const { recordingsDir, tempDir } = prepareDataDir(settings.dataDir);
+  const fileContent = loadStationContent(settings.contentFile, settings.dataDir);
   const db = await openStationDatabase({
     url: settings.databaseUrl,
     file: path.join(settings.dataDir, 'station.db'),
@@ -131,6 +132,7 @@ export async function buildServer({
     trustProxy: trustedHops(settings.trustedProxyHops),
     // A backstop for bodies that even the upload route's own pace check would not see.
     requestTimeout: settings.uploadTimeoutMs + 10_000,
+    schemaController: { compilersFactory: schemaCompilersOnFirstUse() },
   };
   // Node checks the headers' time only at this interval: at its default, 30 s late.
   const slowClients = { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 };

@@ -1,8 +1,9 @@
 // The content's rules are the JSON Schema in station-content.schema.json, the one the documentation shows; this
 // checks a content against it and says where the first fault is, in the words a station reads.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Ajv2020, type ErrorObject } from 'ajv/dist/2020.js';
+import type { ErrorObject, ValidateFunction } from 'ajv/dist/2020.js';
 
 export const CONTENT_SCHEMA_FILE = join(import.meta.dirname, 'station-content.schema.json');
 
@@ -12,10 +13,22 @@ interface SchemaNode {
   properties?: Record<string, SchemaNode>;
 }
 
-const schema = JSON.parse(readFileSync(CONTENT_SCHEMA_FILE, 'utf8')) as SchemaNode & {
-  $defs: Record<string, SchemaNode>;
-};
-const validate = new Ajv2020({ allErrors: false, strict: true, allowUnionTypes: true, verbose: true }).compile(schema);
+/** The schema file's bytes, by which a content already found good is known again. */
+export const CONTENT_SCHEMA_TEXT = readFileSync(CONTENT_SCHEMA_FILE, 'utf8');
+const schema = JSON.parse(CONTENT_SCHEMA_TEXT) as SchemaNode & { $defs: Record<string, SchemaNode> };
+
+let validator: ValidateFunction | undefined;
+/**
+ * The checker, made on first use: loading and compiling it is a quarter of a start and a fifth of an idle
+ * station's memory, and a start whose content file was found good before needs none.
+ */
+function validate(content: unknown): boolean {
+  if (!validator) {
+    const { Ajv2020 } = createRequire(import.meta.url)('ajv/dist/2020.js') as typeof import('ajv/dist/2020.js');
+    validator = new Ajv2020({ allErrors: false, strict: true, allowUnionTypes: true, verbose: true }).compile(schema);
+  }
+  return validator(content);
+}
 
 /** A fault of a content: the JSON pointer of the field (RFC 6901), and what is wrong with it. */
 export interface ContentProblem {
@@ -75,6 +88,6 @@ function describe(content: unknown, error: ErrorObject): ContentProblem {
 /** The content's first fault against the schema, if any. */
 export function schemaProblem(content: unknown): ContentProblem | undefined {
   if (validate(content)) return undefined;
-  const [error] = validate.errors ?? [];
+  const [error] = validator?.errors ?? [];
   return describe(content, error);
 }

@@ -53,6 +53,20 @@ describe('loadStationContent', () => {
     });
     expect(loadStationContent(file)['phone_number']).toBe(15550100);
   });
+
+  it('checks a file found good before against the schema again once it has changed', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-data-'));
+    const file = contentFile(() => undefined);
+    expect(loadStationContent(file, dataDir)['name']).toBe(loadStationContent(file, dataDir)['name']);
+    writeFileSync(
+      file,
+      readFileSync(
+        contentFile((content) => (content['name'] = ['Corvane'])),
+        'utf8',
+      ),
+    );
+    expect(() => loadStationContent(file, dataDir)).toThrow(/"name" must be a text/);
+  });
 });
 
 describe('contentProblem', () => {
