@@ -39,6 +39,8 @@ function start(name: string): Promise<StationProcess> {
     STATION_WEB_PUSH_CA: caFile,
     STATION_PUSH_MAX_PER_ADDRESS: String(STREAMS),
     STATION_PUSH_MAX_CONNECTIONS: String(STREAMS),
+    // Every stream comes from one loopback address, past the station's cap on one address's connections.
+    STATION_CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
   }).then((station) => {
     started.push(station);
     return station;

@@ -52,6 +52,8 @@ function start(name: string, database: string | undefined): Promise<StationProce
     STUDIO_PASSWORD: PASSWORD,
     STATION_PUSH_MAX_PER_ADDRESS: String(STREAMS),
     STATION_PUSH_MAX_CONNECTIONS: String(STREAMS),
+    // Every stream comes from one loopback address, past the station's cap on one address's connections.
+    STATION_CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
   }).then((station) => {
     started.push(station);
     return station;
