@@ -44,16 +44,6 @@ export function draftError({ subject, message }: Draft): string | undefined {
   return undefined;
 }
 
-/** The keys the app reads from a push message; the app's web client adds "tap" itself. */
-export function pushPayload(notification: NotificationRow): Record<string, string | number> {
-  return {
-    title: notification.subject,
-    message: notification.message,
-    body: notification.message,
-    notification_id: notification.id,
-  };
-}
-
 // How long a send holds the studio's answer, so the page mostly shows how it ended.
 const DELIVERY_WAIT_MS = 5000;
 

@@ -1,8 +1,7 @@
 import type { NotificationRow } from '../database/database.ts';
+import type { FeedCache } from '../feed/feed.ts';
 import { PUSH_TOPIC } from '../push/push-topic.ts';
-import { pushPayload } from './composer-routes.ts';
 import type { PushChannel, StreamMessage } from './push-channel.ts';
-import type { StudioContext } from './studio-types.ts';
 
 // A listener back after a longer absence finds older news in the feed, not as messages at once.
 const REPLAY_WITHIN_MS = 24 * 60 * 60 * 1000;
@@ -16,12 +15,12 @@ const MAX_REPLAYED = 50;
 export class NotificationStream {
   readonly #channel: PushChannel;
   readonly #appId: string;
-  readonly #feed: StudioContext['feed'];
+  readonly #feed: Pick<FeedCache, 'notificationsAfter'>;
   readonly #published = new Set<number>();
   // Notifications up to this one came before this process: its streams never carried them.
   readonly #before: number;
 
-  constructor(channel: PushChannel, appId: string, feed: StudioContext['feed']) {
+  constructor(channel: PushChannel, appId: string, feed: Pick<FeedCache, 'notificationsAfter'>) {
     this.#channel = channel;
     this.#appId = appId;
     this.#feed = feed;
@@ -63,4 +62,14 @@ export class NotificationStream {
 
 function messageOf(row: NotificationRow): StreamMessage {
   return { payload: pushPayload(row), id: row.id };
+}
+
+/** The keys the app reads from a push message; the app's web client adds "tap" itself. */
+export function pushPayload(notification: NotificationRow): Record<string, string | number> {
+  return {
+    title: notification.subject,
+    message: notification.message,
+    body: notification.message,
+    notification_id: notification.id,
+  };
 }
