@@ -234,7 +234,7 @@ export async function tourOffline(
 }
 
 /** Every picture of the station's media is refused, as on a line that has gone; the app's own icons still come. */
-export async function refuseImages(context: BrowserContext): Promise<void> {
+async function refuseImages(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => url.pathname.startsWith('/media/') && /\.(png|jpe?g|webp)$/i.test(url.pathname),
     (route) => route.abort('internetdisconnected'),
