@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_CONTENT_FILE } from '../settings.ts';
 import { clearTextStreams, contentProblem, loadStationContent } from './station-content.ts';
 
-type Content = { lists: { shows: { items: Record<string, unknown>[] } } } & Record<string, unknown>;
+type List = { items: Record<string, unknown>[] };
+type Content = { lists: { shows: List; home: List } } & Record<string, unknown>;
 
 /** Stands for a value nested that many levels deep; written out as text, since JSON.stringify cannot go so deep. */
 const nested = (levels: number) => `NESTED:${levels}`;
@@ -35,6 +36,16 @@ describe('loadStationContent', () => {
       (content) => (content.lists.shows.items[1]['icon'] = ['a.png']),
       /"icon" of item 1 of list "shows" must be an address/,
     ],
+    [
+      'a show name of spaces only',
+      (content) => (content.lists.shows.items[2]['name'] = ' \t '),
+      /"name" of item 2 of list "shows" must be a text that is not blank/,
+    ],
+    [
+      'a show without a name',
+      (content) => delete content.lists.shows.items[3]['name'],
+      /"name" of item 3 of list "shows" must be a text that is not blank/,
+    ],
     ['a station name that is a list', (content) => (content['name'] = ['Corvane']), /"name" must be a text/],
     [
       'a value nested thousands of levels deep',
@@ -45,8 +56,9 @@ describe('loadStationContent', () => {
     expect(() => loadStationContent(contentFile(change))).toThrow(message);
   });
 
-  it('takes numbers as texts and values nested within 64 levels', () => {
+  it('takes numbers as texts, slides without a caption and values nested within 64 levels', () => {
     const file = contentFile((content) => {
+      content.lists.home.items[0]['name'] = '';
       content['phone_number'] = 15550100;
       content.lists.shows.items[0]['name'] = 2026;
       content.lists.shows.items[0]['extra'] = nested(50);

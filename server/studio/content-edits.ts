@@ -6,13 +6,24 @@ export type Fields = Record<string, string>;
 type Item = Record<string, unknown>;
 export type ListKey = 'shows' | 'home';
 
-export const STATION_TEXTS = ['name', 'app_title', 'description', 'email', 'phone_number', 'phone_number2'] as const;
+export const STATION_TEXTS = [
+  'name',
+  'app_title',
+  'description',
+  'email',
+  'phone_number',
+  'phone_number2',
+  'sms_number',
+  'notification_email',
+] as const;
 export const STREAMS = [
   { key: 'radio', type: 'audio' },
   { key: 'studio', type: 'video' },
 ] as const;
 export const PLATFORMS = ['ios', 'android'] as const;
 export const NETWORKS = ['facebook', 'twitter', 'x', 'instagram'] as const;
+/** The form field of the station's own page on a network, apart from a show's. */
+export const stationLinkField = (network: string) => `station_${network}`;
 
 /** A new content and what changed, in the words of the studio's history. */
 export interface Edit {
@@ -31,13 +42,34 @@ export function streamIndex(content: StationContent, key: string): number {
   return at < 0 ? streams.length : at;
 }
 
-/** The station's texts and stream addresses; an empty text leaves the field out. */
+/**
+ * Pages by network from a form, into the links there were: an empty field leaves its network out, and a
+ * network the studio does not list is kept as it was. Undefined when no link is left.
+ */
+function linksFrom(
+  current: unknown,
+  fields: Fields,
+  fieldOf: (network: string) => string,
+): Record<string, unknown> | undefined {
+  const links: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+  for (const network of NETWORKS) {
+    const address = fields[fieldOf(network)];
+    if (address) links[network] = address;
+    else delete links[network];
+  }
+  return Object.keys(links).length > 0 ? links : undefined;
+}
+
+/** The station's texts, its own pages and its stream addresses; an empty text leaves the field out. */
 export function editStation(current: StationContent, fields: Fields): Edit {
   const content = copy(current);
   for (const key of STATION_TEXTS) {
     if (fields[key]) content[key] = fields[key];
     else delete content[key];
   }
+  const links = linksFrom(content['social_networks_links'], fields, stationLinkField);
+  if (links) content['social_networks_links'] = links;
+  else delete content['social_networks_links'];
   const streams = (Array.isArray(content['streams']) ? content['streams'] : []) as Item[];
   for (const { key, type } of STREAMS) {
     const sources = Object.fromEntries(
@@ -89,9 +121,9 @@ function itemFrom(list: ListKey, base: Item, fields: Fields, pictures: Record<st
   }
   if (fields['description']) item['description'] = fields['description'];
   else delete item['description'];
-  for (const picture of ['icon', 'banner']) if (pictures[picture]) item[picture] = pictures[picture];
-  const networks = Object.fromEntries(NETWORKS.filter((key) => fields[key]).map((key) => [key, fields[key]]));
-  if (Object.keys(networks).length > 0) item['social_networks'] = networks;
+  for (const picture of SHOW_PICTURES) if (pictures[picture]) item[picture] = pictures[picture];
+  const networks = linksFrom(base['social_networks'], fields, (network) => network);
+  if (networks) item['social_networks'] = networks;
   else delete item['social_networks'];
   return item;
 }
@@ -115,7 +147,8 @@ export function addItem(
   };
 }
 
-export type ItemAction = 'save' | 'up' | 'down' | 'remove';
+export const SHOW_PICTURES = ['icon', 'banner'] as const;
+export type ItemAction = 'save' | 'up' | 'down' | 'remove' | `remove-${(typeof SHOW_PICTURES)[number]}`;
 
 /** Changes, moves or removes the item of that id; undefined when the list has no such item. */
 export function editItem(
@@ -140,6 +173,13 @@ export function editItem(
     if (to < 0 || to >= items.length) return { content: current, summary: '' };
     [items[at], items[to]] = [items[to]!, items[at]!];
     return { content: withItems(current, list, items), summary: `${one} ${name} moved ${action}` };
+  }
+  if (action === 'remove-icon' || action === 'remove-banner') {
+    const picture = action === 'remove-icon' ? 'icon' : 'banner';
+    if (items[at]![picture] === undefined) return { content: current, summary: '' };
+    const { [picture]: _removed, ...kept } = items[at]!;
+    items[at] = kept;
+    return { content: withItems(current, list, items), summary: `${one} ${name}: ${picture} removed` };
   }
   items[at] = itemFrom(list, items[at]!, fields, pictures);
   return { content: withItems(current, list, items), summary: `${one} ${itemName(items[at])} changed` };

@@ -1,7 +1,17 @@
 import type { ContentVersionRow } from '../database/database.ts';
 import type { ContentProblem } from '../feed/content-schema.ts';
 import type { StationContent } from '../feed/station-content.ts';
-import { NETWORKS, PLATFORMS, STATION_TEXTS, STREAMS, listItems, streamIndex, type ListKey } from './content-edits.ts';
+import {
+  NETWORKS,
+  PLATFORMS,
+  SHOW_PICTURES,
+  STATION_TEXTS,
+  STREAMS,
+  listItems,
+  stationLinkField,
+  streamIndex,
+  type ListKey,
+} from './content-edits.ts';
 import { displayTime } from './format.ts';
 import { html, type Html } from './html.ts';
 
@@ -20,7 +30,11 @@ const LABELS: Record<string, string> = {
   email: 'E-mail',
   phone_number: 'Phone',
   phone_number2: 'Second phone',
+  sms_number: 'SMS number (the station’s own, no screen shows it)',
+  notification_email: 'Notification e-mail (the station’s own, no screen shows it)',
 };
+
+const networkLabel = (network: string) => `${network[0]!.toUpperCase()}${network.slice(1)} page`;
 
 const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 const fieldId = (pointer: string) => `f${pointer.replace(/[^a-zA-Z0-9]+/g, '-')}`;
@@ -67,6 +81,7 @@ ${options.value}</textarea>`
 
 function stationForm(content: StationContent, problem: ContentProblem | undefined): Html {
   const streams = (Array.isArray(content['streams']) ? content['streams'] : []) as Record<string, unknown>[];
+  const links = (content['social_networks_links'] ?? {}) as Record<string, unknown>;
   const streamFields = STREAMS.flatMap(({ key }) => {
     const at = streamIndex(content, key);
     const sources = (streams[at]?.['sources'] ?? {}) as Record<string, unknown>;
@@ -87,9 +102,25 @@ function stationForm(content: StationContent, problem: ContentProblem | undefine
         kind: key === 'description' ? 'textarea' : 'text',
       }),
     )}
+    ${NETWORKS.map((network) =>
+      field(problem, `/social_networks_links/${network}`, {
+        name: stationLinkField(network),
+        label: `The station’s ${networkLabel(network)} (no screen shows it)`,
+        value: text(links[network]),
+        kind: 'url',
+      }),
+    )}
     ${streamFields}
     <p class="actions"><button type="submit" class="primary">Save station</button></p>
   </form>`;
+}
+
+/** A show's pictures can be taken away one by one, the rest of the show kept. */
+function pictureRemoveButtons(list: ListKey, item: Record<string, unknown>): Html[] {
+  if (list !== 'shows') return [];
+  return SHOW_PICTURES.filter((picture) => item[picture] !== undefined).map(
+    (picture) => html`<button type="submit" name="action" value="remove-${picture}">Remove ${picture}</button>`,
+  );
 }
 
 function moveButtons(first: boolean, last: boolean): Html {
@@ -126,7 +157,7 @@ function itemFields(
   ${NETWORKS.map((key) =>
     field(problem, pointer(`social_networks/${key}`), {
       name: key,
-      label: `${key[0]!.toUpperCase()}${key.slice(1)} page`,
+      label: networkLabel(key),
       value: text(networks[key]),
       kind: 'url',
     }),
@@ -151,7 +182,7 @@ function listSection(content: StationContent, list: ListKey, problem: ContentPro
         ${itemFields(list, item, pointer, problem)}
         <p class="actions">
           <button type="submit" name="action" value="save" class="primary">Save ${one}</button>
-          ${moveButtons(at === 0, at === items.length - 1)}
+          ${pictureRemoveButtons(list, item)} ${moveButtons(at === 0, at === items.length - 1)}
         </p>
       </form>
     </li>`;

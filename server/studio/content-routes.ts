@@ -21,7 +21,7 @@ import type { StudioContext } from './studio-types.ts';
 
 const HISTORY_LENGTH = 10;
 const PICTURE_FIELDS = new Set(['icon', 'banner', 'picture']);
-const ACTIONS = new Set<ItemAction>(['save', 'up', 'down', 'remove']);
+const ACTIONS = new Set<ItemAction>(['save', 'up', 'down', 'remove', 'remove-icon', 'remove-banner']);
 const LISTS = new Set<ListKey>(['shows', 'home']);
 
 interface ContentForm {
