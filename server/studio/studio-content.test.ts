@@ -16,7 +16,7 @@ describe("the studio's content", () => {
     const { notifications: _, ...content } = response.json() as Record<string, unknown>;
     return {
       etag: response.headers.etag,
-      content: content as { lists: Record<string, { items: Record<string, unknown>[] }> },
+      content: content as { lists: Record<string, { items: Record<string, unknown>[] }> } & Record<string, unknown>,
     };
   };
   const post = (url: string, parts: Record<string, Part>, headers: Record<string, string> = {}) => {
