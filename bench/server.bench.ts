@@ -2,9 +2,10 @@
 // process start to the first feed 200 (three starts, median), memory idle and under load, and
 // requests per second of the feed and of its 304 over HTTP/1.1 (wrk, or autocannon when wrk is missing)
 // and of the feed over HTTP/2 (h2load, from Debian's nghttp2-client; skipped without it), each beside the
-// same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start.
+// same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start and idle memory.
 // Everything listens on loopback; every load run is bounded in time and connections.
-// Usage: npm run bench:server (builds the app first when it has not been built).
+// Usage: npm run bench:server (builds the app first when it has not been built);
+// npm run bench:server -- --start-only for the starts and idle memory alone, without the load runs.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -22,6 +23,9 @@ const LOAD = { threads: 2, connections: 50, seconds: Number(process.env['BENCH_S
 // Streams each HTTP/2 connection keeps in flight, as a browser's first visit does.
 const HTTP2_STREAMS = 10;
 const STARTS = 3;
+// Memory counts as idle this long after the first answer.
+const IDLE_WAIT_MS = 2000;
+const START_ONLY = process.argv.includes('--start-only');
 
 // The bench talks to its own self-signed servers on loopback only.
 process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
@@ -108,7 +112,7 @@ async function startStation(dataDir: string): Promise<Station> {
 }
 
 /** A bare Node HTTPS server answering every request with the same bytes: the floor for a Node start. */
-async function bareNodeStart(dir: string, feed: Buffer): Promise<number> {
+async function bareNodeStart(dir: string, feed: Buffer): Promise<{ startMs: number; idle: number }> {
   const port = await freePort();
   const script = path.join(dir, 'bare.mjs');
   await writeFile(path.join(dir, 'feed.json'), feed);
@@ -124,7 +128,9 @@ createServer({ cert: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localh
   const started = performance.now();
   const child = spawn(process.execPath, [script], { stdio: 'ignore' });
   try {
-    return await untilFirst200(`https://127.0.0.1:${port}${FEED_PATH}`, started, {});
+    const startMs = await untilFirst200(`https://127.0.0.1:${port}${FEED_PATH}`, started, {});
+    await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+    return { startMs, idle: (await memoryOf(child.pid!)).rss };
   } finally {
     await stop(child);
   }
@@ -220,18 +226,42 @@ async function main(): Promise<void> {
     }
     children.push(station!.child);
     const feedUrl = `${station!.url}${FEED_PATH}`;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
     const idle = await memoryOf(station!.child.pid!);
+    const feed = Buffer.from(await (await fetch(feedUrl, { headers: { token: token() } })).arrayBuffer());
+    const bareRuns: { startMs: number; idle: number }[] = [];
+    for (let i = 0; i < STARTS; i++) bareRuns.push(await bareNodeStart(dir, feed));
+    const bareStart = median(bareRuns.map((run) => run.startMs));
+    const bareIdle = median(bareRuns.map((run) => run.idle));
+    const startMs = median(starts);
+    if (START_ONLY) {
+      console.log(`\nStation server's start and idle memory (HTTPS, loopback)`);
+      console.log(
+        `Load average: ${loadavg()
+          .map((v) => v.toFixed(2))
+          .join(' ')}\n`,
+      );
+      row(['', 'station server', 'bare Node HTTPS', 'ratio']);
+      row(['---', '---', '---', '---']);
+      row([
+        `start to first feed 200 (median of ${STARTS})`,
+        `${startMs.toFixed(0)} ms`,
+        `${bareStart.toFixed(0)} ms`,
+        ratio(startMs, bareStart),
+      ]);
+      row(['memory idle', mb(idle.rss), mb(bareIdle), ratio(idle.rss, bareIdle)]);
+      console.log(
+        `\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; bare Node: ${bareRuns.map((run) => `${run.startMs.toFixed(0)} ms`).join(', ')}.`,
+      );
+      return;
+    }
 
     const headers = { token: token(), 'accept-encoding': 'gzip' };
-    const feed = Buffer.from(await (await fetch(feedUrl, { headers: { token: token() } })).arrayBuffer());
     const etag = await etagOf(feedUrl, headers);
     const ours200 = load(feedUrl, headers);
     const ours304 = load(feedUrl, { ...headers, 'if-none-match': etag });
     const oursHttp2 = loadHttp2(feedUrl, headers);
     const underLoad = await memoryOf(station!.child.pid!);
-
-    const bareStart = await bareNodeStart(dir, feed);
 
     let nginx: { start: number; r200: number; r304: number; http2?: number; rss: number } | undefined;
     if (nginxBinary) {
@@ -263,7 +293,6 @@ async function main(): Promise<void> {
     );
     row(['', 'station server', 'yardstick', 'ratio']);
     row(['---', '---', '---', '---']);
-    const startMs = median(starts);
     row([
       `start to first feed 200 (median of ${STARTS})`,
       `${startMs.toFixed(0)} ms`,
@@ -296,14 +325,19 @@ async function main(): Promise<void> {
       row([
         'memory idle / under load',
         `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
-        `${mb(nginx.rss)} (nginx, all processes)`,
+        `${mb(nginx.rss)} (nginx, all processes); ${mb(bareIdle)} idle (bare Node HTTPS)`,
         '',
       ]);
     } else {
       console.log('(nginx is not installed: no nginx comparison; apt-get install nginx for it)');
       row(['feed 200, requests/s', ours200.toFixed(0), '', '']);
       row(['feed 304, requests/s', ours304.toFixed(0), '', '']);
-      row(['memory idle / under load', `${mb(idle.rss)} / ${mb(underLoad.peak)}`, '', '']);
+      row([
+        'memory idle / under load',
+        `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
+        `${mb(bareIdle)} idle (bare Node HTTPS)`,
+        '',
+      ]);
     }
     if (oursHttp2 === undefined)
       console.log('(h2load is not installed: no HTTP/2 figures; apt-get install nghttp2-client)');
