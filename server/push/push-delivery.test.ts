@@ -319,6 +319,21 @@ describe('browsers, through Web Push', () => {
     });
   });
 
+  it('counts a subscription whose key is no point of the curve as not reached, and sends it nothing', async () => {
+    const station = await withWebPush();
+    await subscribeBrowsers(station, 2);
+    // Of the right length, so kept, but no key agreement can be made with it.
+    const notAPoint = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url');
+    const { auth } = makeBrowserKeys();
+    await station.db.saveWebPushSubscription(
+      { endpoint: browsers!.endpoint('broken'), p256dh: notAPoint, auth },
+      new Date().toISOString(),
+    );
+
+    expect(await compose(station, 'Tonight live', 'Doors open at 8.')).toContain('Browsers: 2 reached, 1 not reached');
+    expect(browsers!.received.map((request) => request.path).sort()).toEqual(['/push/b0', '/push/b1']);
+  });
+
   it('shows when no browser is subscribed', async () => {
     const station = await withWebPush();
     expect(await compose(station, 'News', 'x')).toContain('Browsers: none subscribed');

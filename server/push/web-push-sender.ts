@@ -1,6 +1,6 @@
-import { Agent } from 'node:https';
-import type { PushSubscription, RequestOptions } from 'web-push';
+import { Agent, request } from 'node:https';
 import type { StationDatabase } from '../database/database.ts';
+import { EncryptionPool, type EncryptionOutcome } from './encryption-pool.ts';
 import { BROWSER_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
 import type { RetryPolicy } from '../http/retry-policy.ts';
 
@@ -34,6 +34,9 @@ export interface WebPushSenderOptions {
 }
 
 const PAGE_SIZE = 500;
+// Subscriptions encrypted per message to a thread: enough to make the hand-over cheap, few enough that
+// a page's first sends start at once.
+const BATCH_SIZE = 25;
 const SEND_TIMEOUT_MS = 15_000;
 // How long a push service keeps a message for a browser that is offline.
 const TIME_TO_LIVE_S = 24 * 60 * 60;
@@ -46,7 +49,7 @@ const loadWebPush = () => (webPushLibrary ??= import('web-push'));
 
 /**
  * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
- * however many there are, over kept-alive connections.
+ * however many there are, over kept-alive connections; the messages are encrypted on worker threads.
  */
 export class WebPushSender {
   readonly #options: Required<Omit<WebPushSenderOptions, 'ca'>>;
@@ -79,6 +82,26 @@ export class WebPushSender {
   ): Promise<BrowserSendResult & { stopped: boolean }> {
     const { getVapidHeaders } = await loadWebPush();
     const payload = JSON.stringify(message);
+    const encryption = new EncryptionPool();
+    try {
+      return await this.#sendPages(payload, signal, from, progress, encryption, getVapidHeaders);
+    } finally {
+      await encryption.close();
+    }
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+
+  async #sendPages(
+    payload: string,
+    signal: AbortSignal,
+    from: BrowserSendResult,
+    progress: (result: BrowserSendResult) => void,
+    encryption: EncryptionPool,
+    getVapidHeaders: typeof import('web-push').getVapidHeaders,
+  ): Promise<BrowserSendResult & { stopped: boolean }> {
     const result: BrowserSendResult = { ...from };
     // One signature per push service and fan-out instead of one per browser.
     const authorizations = new Map<string, string>();
@@ -104,6 +127,15 @@ export class WebPushSender {
       if (signal.aborted) return { ...result, stopped: true };
       const page = await this.#db.listWebPushSubscriptions({ afterId: result.resumeAfter, limit: PAGE_SIZE });
       if (page.length === 0) return { ...result, stopped: false };
+      const batches: Promise<EncryptionOutcome[]>[] = [];
+      for (let start = 0; start < page.length; start += BATCH_SIZE) {
+        const keys = page.slice(start, start + BATCH_SIZE).map(({ p256dh, auth }) => ({ p256dh, auth }));
+        // A batch whose thread failed fails its sends, rather than the whole fan-out.
+        const failed = (error: unknown) =>
+          keys.map(() => ({ error: error instanceof Error ? error.message : String(error) }));
+        batches.push(encryption.encrypt({ keys, payload }).catch(failed));
+      }
+      const encrypted = async (index: number) => (await batches[Math.floor(index / BATCH_SIZE)]!)[index % BATCH_SIZE]!;
       const outcomes = new Array<'reached' | 'failed' | 'gone' | 'stopped' | undefined>(page.length);
       let next = 0;
       const worker = async () => {
@@ -111,8 +143,8 @@ export class WebPushSender {
           const index = next++;
           const row = page[index]!;
           const outcome = await this.#sendOne(
-            { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-            payload,
+            row.endpoint,
+            await encrypted(index),
             authorizationFor(row.endpoint),
             signal,
           );
@@ -137,36 +169,25 @@ export class WebPushSender {
     }
   }
 
-  close(): void {
-    this.#agent.destroy();
-  }
-
   async #sendOne(
-    subscription: PushSubscription,
-    payload: string,
+    endpoint: string,
+    encrypted: EncryptionOutcome,
     authorization: string,
     signal: AbortSignal,
   ): Promise<'reached' | 'failed' | 'gone' | 'stopped'> {
-    const options: RequestOptions = {
-      headers: { Authorization: authorization },
+    // A subscription whose keys cannot take a message gets none, however often it is tried.
+    if (!(encrypted instanceof Uint8Array)) return 'failed';
+    const headers = {
+      Authorization: authorization,
       TTL: TIME_TO_LIVE_S,
-      agent: this.#agent,
-      timeout: SEND_TIMEOUT_MS,
+      Urgency: 'normal',
+      'Content-Type': 'application/octet-stream',
+      'Content-Encoding': 'aes128gcm',
+      'Content-Length': encrypted.length,
     };
-    const { WebPushError, sendNotification } = await loadWebPush();
     for (let attempt = 1; ; attempt++) {
-      let status = 0;
-      let retryAfter: string | undefined;
-      try {
-        await sendNotification(subscription, payload, options);
-        return 'reached';
-      } catch (error) {
-        if (error instanceof WebPushError) {
-          status = error.statusCode;
-          const header = error.headers['retry-after'];
-          retryAfter = Array.isArray(header) ? header[0] : header;
-        }
-      }
+      const { status, retryAfter } = await this.#post(endpoint, headers, encrypted);
+      if (status >= 200 && status < 300) return 'reached';
       if (status === 404 || status === 410) return 'gone';
       const delay = sendRetryDelay(status, retryAfter, attempt, this.#options.retry);
       if (delay === undefined) return 'failed';
@@ -176,5 +197,28 @@ export class WebPushSender {
         return 'stopped';
       }
     }
+  }
+
+  /** Posts one encrypted message; status 0 when no answer came. */
+  #post(
+    endpoint: string,
+    headers: Record<string, string | number>,
+    body: Uint8Array,
+  ): Promise<{ status: number; retryAfter?: string }> {
+    return new Promise((resolve) => {
+      const posting = request(
+        endpoint,
+        { method: 'POST', headers, agent: this.#agent, timeout: SEND_TIMEOUT_MS },
+        (response) => {
+          const header = response.headers['retry-after'];
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: header }));
+          response.on('error', () => resolve({ status: 0 }));
+          response.resume();
+        },
+      );
+      posting.on('timeout', () => posting.destroy(new Error('The push service did not answer in time')));
+      posting.on('error', () => resolve({ status: 0 }));
+      posting.end(body);
+    });
   }
 }
