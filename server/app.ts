@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { appRoutes, loadAppFiles } from './app-files/app-files.ts';
 import { trustedHops } from './http/client-address.ts';
@@ -35,6 +34,7 @@ import { endUnusedConnectionsOnClose } from './http/unused-connections.ts';
 import { limitConnectionsPerAddress } from './http/connection-limit.ts';
 import { guardRequestBodies } from './http/body-pace.ts';
 import { schemaCompilersOnFirstUse } from './http/lazy-schema-compilers.ts';
+import { loadOnFirstUse } from './http/load-on-first-use.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
@@ -114,9 +114,9 @@ export async function buildServer({
     radioRead = source;
     nowPlaying.useReader(titleReaderFor(source, radio));
   }
-  const appFiles = await loadAppFiles(settings.appDir, {
-    imagePreload: firstSlideAddress(content, settings.publicUrl),
-  });
+  // Read at the first request for the app: the feed needs none of it, nor does a station only phones use.
+  const imagePreload = firstSlideAddress(content, settings.publicUrl);
+  const appFiles = loadOnFirstUse(() => loadAppFiles(settings.appDir, { imagePreload }));
   const phones = settings.fcmCredentialsFile
     ? await PhoneSender.fromKeyFile(settings.fcmCredentialsFile, settings.fcmApiBase)
     : undefined;
@@ -183,7 +183,6 @@ export async function buildServer({
   app.addHook('onClose', async () => db.close());
 
   registerCors(app, settings.allowedOrigins);
-  await app.register(multipart);
   await app.register(feedRoutes, { settings, feed });
   const store = recordingStoreFor(settings, recordingsDir);
   await app.register(uploadRoutes, { settings, db, store, tempDir });

@@ -30,6 +30,16 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
   process.stdout.write(startupBanner({ ...settings, port }, hosts, identity.name, clearTextStreams));
+  setTimeout(releaseStartupMemory, STARTUP_SETTLED_MS).unref();
+}
+
+// Loading leaves the young generation at its peak size and the old one holding what only loading used;
+// V8 would give it back only after a major collection, which an idle station does not do for a long time.
+const STARTUP_SETTLED_MS = 1000;
+
+/** One memory-reducing collection where the station runs with --expose-gc, as its npm scripts start it. */
+function releaseStartupMemory(): void {
+  globalThis.gc?.({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 function failure(error: unknown): string {

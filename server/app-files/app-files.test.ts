@@ -151,6 +151,41 @@ describe('the demo media', () => {
     expect(response.headers['content-type']).toMatch(/^image\//);
   });
 
+  it('revalidates by ETag or date, and answers a range past the end or of another version as HTTP does', async () => {
+    server = await startTestServer();
+    const url = '/media/studio.mp4';
+    const first = await get(url);
+    expect(first.headers).toMatchObject({ 'cache-control': 'public, max-age=3600', 'accept-ranges': 'bytes' });
+    const { etag, 'last-modified': lastModified } = first.headers as Record<string, string>;
+    const size = first.rawPayload.length;
+    expect((await get(url, { 'if-none-match': etag })).statusCode).toBe(304);
+    expect((await get(url, { 'if-none-match': `"other", ${etag.slice(2)}` })).statusCode).toBe(304);
+    expect((await get(url, { 'if-modified-since': lastModified })).statusCode).toBe(304);
+    expect((await get(url, { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' })).statusCode).toBe(200);
+    const pastEnd = await get(url, { range: `bytes=${size}-` });
+    expect(pastEnd.statusCode).toBe(416);
+    expect(pastEnd.headers['content-range']).toBe(`bytes */${size}`);
+    expect((await get(url, { range: 'bytes=0-3', 'if-range': etag })).statusCode).toBe(206);
+    const otherVersion = await get(url, { range: 'bytes=0-3', 'if-range': 'W/"1-1"' });
+    expect(otherVersion.statusCode).toBe(200);
+    expect(otherVersion.rawPayload.length).toBe(size);
+    const head = await server.app.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(size));
+  });
+
+  it.each([
+    '/media/..%2F..%2Fsettings.ts',
+    '/media/slides%2F..%2F..%2Fsettings.ts',
+    '/media/slides',
+    '/media/slides/',
+    '/media/slides//slide-1.jpg',
+    '/media/missing.jpg',
+  ])('answers 404 for %s', async (url) => {
+    server = await startTestServer();
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
   it('answers 503 for the radio while it is down', async () => {
     server = await startTestServer();
     server.radio.setDown(true);

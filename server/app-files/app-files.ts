@@ -69,8 +69,12 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-export async function appRoutes(app: FastifyInstance, { files }: { files: AppFiles | undefined }) {
+export async function appRoutes(
+  app: FastifyInstance,
+  { files: appFiles }: { files: () => Promise<AppFiles | undefined> },
+) {
   app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    const files = await appFiles();
     let name: string;
     try {
       name = decodeURIComponent(request.params['*']);

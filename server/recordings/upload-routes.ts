@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_TYPE, SNIFF_BYTES, detectAudioFamily, familiesForDeclaredType } from './audio-type.ts';
 import { sanitiseClientFileName } from './client-file-name.ts';
@@ -58,6 +59,8 @@ const CLAIM_POLL_MS = 100;
 const CLAIM_STALE_MS = 10 * 60 * 1000;
 
 export async function uploadRoutes(app: FastifyInstance, { settings, db, store, tempDir }: UploadOptions) {
+  // Here rather than for the whole server: its hooks would run for every request.
+  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
   const gate = new UploadGate(settings.uploadMaxActive, settings.uploadMaxActivePerAddress);
   const claims = new SpaceClaims();
 

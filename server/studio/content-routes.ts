@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentProblem } from '../feed/content-schema.ts';
 import { contentProblem, type StationContent } from '../feed/station-content.ts';
@@ -59,6 +60,8 @@ async function readForm(request: FastifyRequest): Promise<ContentForm> {
 const isMultipart = (request: FastifyRequest) => request.isMultipart();
 
 export async function contentRoutes(app: FastifyInstance, context: StudioContext): Promise<void> {
+  // Here rather than for the whole server: its hooks would run for every request.
+  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
   const { content, sessions } = context;
   const store: RecordingStore = context.images.store;
 

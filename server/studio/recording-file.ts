@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { parseRange } from '../http/byte-range.ts';
 import type { RecordingStore } from '../recordings/recording-store.ts';
 import type { RecordingRow } from './studio-types.ts';
 
@@ -28,29 +29,6 @@ export function downloadName(row: RecordingRow): string {
     : date.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
   const extension = EXTENSIONS[baseType(row.detectedType)] ?? 'bin';
   return `recording-${row.id}-${stamp}.${extension}`;
-}
-
-type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
-
-/** One range of bytes; several ranges, or a header we do not understand, get the whole file. */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  const match = header?.match(/^bytes=(\d*)-(\d*)$/);
-  if (!match) return undefined;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return undefined;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  }
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
 }
 
 export async function sendRecording(

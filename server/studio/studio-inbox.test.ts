@@ -4,7 +4,6 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { humanSize } from './format.ts';
-import { parseRange } from './recording-file.ts';
 import { FORM, startStudio, type TestStudio } from '../testing/studio-test-server.ts';
 import type { RecordingRow } from './studio-types.ts';
 
@@ -159,22 +158,6 @@ describe('studio inbox', () => {
     expect(response.statusCode).toBe(403);
     expect(existsSync(path.join(studio.recordingsDir, row.file))).toBe(true);
     expect(await studio.db.getRecording(row.id)).toBeDefined();
-  });
-});
-
-describe('parseRange', () => {
-  it.each([
-    [undefined, undefined],
-    ['bytes=0-0', { start: 0, end: 0 }],
-    ['bytes=5-1000', { start: 5, end: 9 }],
-    ['bytes=-20', { start: 0, end: 9 }],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=10-', 'unsatisfiable'],
-    ['bytes=6-3', 'unsatisfiable'],
-    ['bytes=0-1,4-5', undefined],
-    ['items=0-1', undefined],
-  ])('%s of 10 bytes gives %o', (header, range) => {
-    expect(parseRange(header, 10)).toEqual(range);
   });
 });
 
