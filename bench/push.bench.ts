@@ -85,7 +85,6 @@ try {
       gc();
       heaps.push((process.memoryUsage().heapUsed / 1048576).toFixed(0));
     }
-    sender.close();
     process.stdout.write(`The sender alone, JS heap after each of ${FAN_OUTS} fan-outs: ${heaps.join(', ')} MB\n`);
   }
   await db.close();

@@ -334,6 +334,22 @@ describe('browsers, through Web Push', () => {
     expect(browsers!.received.map((request) => request.path).sort()).toEqual(['/push/b0', '/push/b1']);
   });
 
+  it('sends to the rest, later pages too, while one push service makes it wait out a Retry-After', async () => {
+    const station = await withWebPush();
+    // More than a page of subscriptions, read a page at a time.
+    await subscribeBrowsers(station, 600);
+    browsers!.answerFor.set('b0', [{ status: 503, headers: { 'retry-after': '4' } }]);
+    const { finished } = await station.delivery.start(await station.db.addNotification({ subject: 'S', message: 'M' }));
+    await expect.poll(() => sendsPerEndpoint().size, { timeout: 3000 }).toBe(600);
+    expect(sendsPerEndpoint().get('/push/b0')).toBe(1);
+
+    await finished;
+    expect(sendsPerEndpoint().get('/push/b0')).toBe(2);
+    expect(await station.db.listPushDeliveries()).toContainEqual(
+      expect.objectContaining({ target: 'browsers', state: 'reached', reached: 600, failed: 0 }),
+    );
+  });
+
   it('shows when no browser is subscribed', async () => {
     const station = await withWebPush();
     expect(await compose(station, 'News', 'x')).toContain('Browsers: none subscribed');

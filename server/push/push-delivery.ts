@@ -82,7 +82,6 @@ export class PushDelivery {
     clearInterval(this.#resumeTimer);
     this.#stop.abort(new Error('The station server is stopping'));
     await this.idle();
-    this.browsers.close();
   }
 
   // Nothing tracked rejects: nothing in a send may end the process.

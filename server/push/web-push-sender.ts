@@ -1,6 +1,5 @@
-import { Agent, request } from 'node:https';
 import type { StationDatabase } from '../database/database.ts';
-import { EncryptionPool, type EncryptionOutcome } from './encryption-pool.ts';
+import { type PostAnswer, type WebPushPost, WebPushThreads } from './web-push-threads.ts';
 import { BROWSER_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
 import type { RetryPolicy } from '../http/retry-policy.ts';
 
@@ -34,14 +33,10 @@ export interface WebPushSenderOptions {
 }
 
 const PAGE_SIZE = 500;
-// Subscriptions encrypted per message to a thread: enough to make the hand-over cheap, few enough that
-// a page's first sends start at once.
-const BATCH_SIZE = 25;
-const SEND_TIMEOUT_MS = 15_000;
-// How long a push service keeps a message for a browser that is offline.
-const TIME_TO_LIVE_S = 24 * 60 * 60;
 // How long the signed VAPID header one fan-out shares per push service stays valid (at most a day).
 const VAPID_VALID_S = 12 * 60 * 60;
+
+type Outcome = 'reached' | 'failed' | 'gone' | 'stopped';
 
 // Loaded at the first send, not at start-up: most stations start far more often than they push.
 let webPushLibrary: Promise<typeof import('web-push')> | undefined;
@@ -49,11 +44,11 @@ const loadWebPush = () => (webPushLibrary ??= import('web-push'));
 
 /**
  * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
- * however many there are, over kept-alive connections; the messages are encrypted on worker threads.
+ * however many there are; worker threads encrypt and post the messages, over kept-alive connections.
  */
 export class WebPushSender {
   readonly #options: Required<Omit<WebPushSenderOptions, 'ca'>>;
-  readonly #agent: Agent;
+  readonly #ca: string | undefined;
   readonly #db: Pick<StationDatabase, 'listWebPushSubscriptions' | 'deleteWebPushSubscription'>;
 
   constructor(
@@ -61,8 +56,9 @@ export class WebPushSender {
     options: WebPushSenderOptions,
   ) {
     this.#db = db;
-    this.#options = { concurrency: 100, retry: BROWSER_RETRY, ...options };
-    this.#agent = new Agent({ keepAlive: true, maxSockets: this.#options.concurrency, ca: options.ca });
+    const { ca, ...rest } = options;
+    this.#ca = ca;
+    this.#options = { concurrency: 100, retry: BROWSER_RETRY, ...rest };
   }
 
   get publicKey(): string {
@@ -81,25 +77,20 @@ export class WebPushSender {
     progress: (result: BrowserSendResult) => void = () => {},
   ): Promise<BrowserSendResult & { stopped: boolean }> {
     const { getVapidHeaders } = await loadWebPush();
-    const payload = JSON.stringify(message);
-    const encryption = new EncryptionPool();
+    const { concurrency } = this.#options;
+    const threads = new WebPushThreads({ payload: JSON.stringify(message), ca: this.#ca, concurrency });
     try {
-      return await this.#sendPages(payload, signal, from, progress, encryption, getVapidHeaders);
+      return await this.#sendPages(threads, signal, from, progress, getVapidHeaders);
     } finally {
-      await encryption.close();
+      await threads.close();
     }
   }
 
-  close(): void {
-    this.#agent.destroy();
-  }
-
   async #sendPages(
-    payload: string,
+    threads: WebPushThreads,
     signal: AbortSignal,
     from: BrowserSendResult,
     progress: (result: BrowserSendResult) => void,
-    encryption: EncryptionPool,
     getVapidHeaders: typeof import('web-push').getVapidHeaders,
   ): Promise<BrowserSendResult & { stopped: boolean }> {
     const result: BrowserSendResult = { ...from };
@@ -123,70 +114,101 @@ export class WebPushSender {
       }
       return authorization;
     };
-    for (;;) {
-      if (signal.aborted) return { ...result, stopped: true };
-      const page = await this.#db.listWebPushSubscriptions({ afterId: result.resumeAfter, limit: PAGE_SIZE });
-      if (page.length === 0) return { ...result, stopped: false };
-      const batches: Promise<EncryptionOutcome[]>[] = [];
-      for (let start = 0; start < page.length; start += BATCH_SIZE) {
-        const keys = page.slice(start, start + BATCH_SIZE).map(({ p256dh, auth }) => ({ p256dh, auth }));
-        // A batch whose thread failed fails its sends, rather than the whole fan-out.
-        const failed = (error: unknown) =>
-          keys.map(() => ({ error: error instanceof Error ? error.message : String(error) }));
-        batches.push(encryption.encrypt({ keys, payload }).catch(failed));
-      }
-      const encrypted = async (index: number) => (await batches[Math.floor(index / BATCH_SIZE)]!)[index % BATCH_SIZE]!;
-      const outcomes = new Array<'reached' | 'failed' | 'gone' | 'stopped' | undefined>(page.length);
-      let next = 0;
-      const worker = async () => {
-        while (next < page.length && !signal.aborted) {
-          const index = next++;
-          const row = page[index]!;
-          const outcome = await this.#sendOne(
-            row.endpoint,
-            await encrypted(index),
-            authorizationFor(row.endpoint),
-            signal,
-          );
-          if (outcome === 'gone') {
-            await this.#db.deleteWebPushSubscription(row.endpoint);
-            result.removed++;
-          }
-          outcomes[index] = outcome;
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(this.#options.concurrency, page.length) }, worker));
-      // A stop leaves rows unsent (and one waiting to retry among sent ones): the send goes on after
-      // the last of those handled without a gap, and counts them only.
+
+    // Sends under way, a retry's wait included: a send starts only when one ends, so no more rows,
+    // messages or answers wait in memory than that, whatever the pages read.
+    let free = this.#options.concurrency;
+    let wake: (() => void) | undefined;
+    const release = () => {
+      free++;
+      wake?.();
+      wake = undefined;
+    };
+    const slot = async () => {
+      while (free === 0) await new Promise<void>((resolve) => (wake = resolve));
+      free--;
+    };
+
+    // Pages are counted in order, each once its sends ended: a stop leaves rows unsent (and one waiting
+    // to retry among sent ones), and the send goes on after the last of those handled without a gap,
+    // counting them only.
+    let counting = Promise.resolve();
+    let gap = false;
+    const count = (ids: number[], outcomes: (Outcome | undefined)[]) => {
+      if (gap) return;
       let done = 0;
-      for (; done < page.length; done++) {
+      for (; done < ids.length; done++) {
         const outcome = outcomes[done];
-        if (outcome === undefined || outcome === 'stopped') break;
+        if (outcome === undefined || outcome === 'stopped') {
+          gap = true;
+          break;
+        }
         if (outcome !== 'gone') result[outcome]++;
       }
-      if (done > 0) result.resumeAfter = page[done - 1]!.id;
+      if (done > 0) result.resumeAfter = ids[done - 1]!;
       progress({ ...result });
+    };
+
+    let failure: { error: unknown } | undefined;
+    let reachedEnd = false;
+    let reading = this.#db.listWebPushSubscriptions({ afterId: result.resumeAfter, limit: PAGE_SIZE });
+    try {
+      while (!signal.aborted && failure === undefined) {
+        const page = await reading;
+        if (page.length === 0) {
+          reachedEnd = true;
+          break;
+        }
+        // The next page is read while this one is sent.
+        reading = this.#db.listWebPushSubscriptions({ afterId: page.at(-1)!.id, limit: PAGE_SIZE });
+        const sends: Promise<Outcome | undefined>[] = [];
+        for (const { endpoint, p256dh, auth } of page) {
+          await slot();
+          if (signal.aborted || failure !== undefined) {
+            release();
+            break;
+          }
+          const post = { endpoint, p256dh, auth, authorization: authorizationFor(endpoint) };
+          const sent = this.#sendOne(threads, post, signal)
+            .then(async (outcome) => {
+              if (outcome === 'gone') {
+                await this.#db.deleteWebPushSubscription(endpoint);
+                result.removed++;
+              }
+              return outcome;
+            })
+            .catch((error: unknown) => {
+              failure ??= { error };
+              return undefined;
+            })
+            .finally(release);
+          sends.push(sent);
+        }
+        const ids = page.map(({ id }) => id);
+        const ended = Promise.all(sends);
+        counting = counting.then(async () => count(ids, await ended));
+      }
+    } finally {
+      await counting;
+      // A page read ahead for a send that stopped is not needed.
+      reading.catch(() => undefined);
     }
+    if (failure !== undefined) throw failure.error;
+    return { ...result, stopped: !reachedEnd || gap };
   }
 
-  async #sendOne(
-    endpoint: string,
-    encrypted: EncryptionOutcome,
-    authorization: string,
-    signal: AbortSignal,
-  ): Promise<'reached' | 'failed' | 'gone' | 'stopped'> {
-    // A subscription whose keys cannot take a message gets none, however often it is tried.
-    if (!(encrypted instanceof Uint8Array)) return 'failed';
-    const headers = {
-      Authorization: authorization,
-      TTL: TIME_TO_LIVE_S,
-      Urgency: 'normal',
-      'Content-Type': 'application/octet-stream',
-      'Content-Encoding': 'aes128gcm',
-      'Content-Length': encrypted.length,
-    };
+  async #sendOne(threads: WebPushThreads, post: WebPushPost, signal: AbortSignal): Promise<Outcome> {
     for (let attempt = 1; ; attempt++) {
-      const { status, retryAfter } = await this.#post(endpoint, headers, encrypted);
+      let answer: PostAnswer;
+      try {
+        answer = await threads.post(post);
+      } catch {
+        // Its thread stopped: whether it went out is not known, and it is not tried again.
+        return 'failed';
+      }
+      // A subscription whose keys cannot take a message gets none, however often it is tried.
+      if ('error' in answer) return 'failed';
+      const { status, retryAfter } = answer;
       if (status >= 200 && status < 300) return 'reached';
       if (status === 404 || status === 410) return 'gone';
       const delay = sendRetryDelay(status, retryAfter, attempt, this.#options.retry);
@@ -197,28 +219,5 @@ export class WebPushSender {
         return 'stopped';
       }
     }
-  }
-
-  /** Posts one encrypted message; status 0 when no answer came. */
-  #post(
-    endpoint: string,
-    headers: Record<string, string | number>,
-    body: Uint8Array,
-  ): Promise<{ status: number; retryAfter?: string }> {
-    return new Promise((resolve) => {
-      const posting = request(
-        endpoint,
-        { method: 'POST', headers, agent: this.#agent, timeout: SEND_TIMEOUT_MS },
-        (response) => {
-          const header = response.headers['retry-after'];
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: header }));
-          response.on('error', () => resolve({ status: 0 }));
-          response.resume();
-        },
-      );
-      posting.on('timeout', () => posting.destroy(new Error('The push service did not answer in time')));
-      posting.on('error', () => resolve({ status: 0 }));
-      posting.end(body);
-    });
   }
 }
