@@ -1,37 +1,82 @@
 // How long a notification sent from the studio's composer takes to reach open event streams.
-import type { IncomingMessage } from 'node:http';
+import { connect } from 'node:http2';
 import { request } from 'node:https';
+import type { Readable } from 'node:stream';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { httpsRequest } from '../server/testing/https-client.ts';
 import { PUSH_TOPIC } from '../server/push/push-topic.ts';
 
 export interface OpenStream {
-  response: IncomingMessage;
+  /** Ends the stream and its connection. */
+  response: { destroy(): void };
   /** When each "bench-N" notification arrived, by its subject. */
   arrivals: Map<string, number>;
 }
 
+/** HTTP/1.1, which Node's clients speak unless asked, or HTTP/2, which browsers and the phones' web views take. */
+export type StreamProtocol = 'http/1.1' | 'h2';
+
+const eventsPath = (appId: string) => `/api/v1/apps/${appId}/push/${PUSH_TOPIC}/events`;
+
+/** Notes when each "bench-N" notification arrives on a stream's body. */
+function followArrivals(body: Readable): Map<string, number> {
+  const arrivals = new Map<string, number>();
+  let buffer = '';
+  body.setEncoding('utf8');
+  body.on('data', (chunk: string) => {
+    const now = performance.now();
+    buffer += chunk;
+    for (const match of buffer.matchAll(/"title":"(bench-\d+)"/g)) if (match[1]) arrivals.set(match[1], now);
+    buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+  });
+  return arrivals;
+}
+
 /** One event stream on a connection of its own, as an open app holds it; from the loopback address `from` if given. */
-export function openStream(stationUrl: string, appId: string, from?: string): Promise<OpenStream> {
+export function openStream(
+  stationUrl: string,
+  appId: string,
+  from?: string,
+  protocol: StreamProtocol = 'http/1.1',
+): Promise<OpenStream> {
+  if (protocol === 'h2') return openHttp2Stream(stationUrl, appId, from);
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      `${stationUrl}/api/v1/apps/${appId}/push/${PUSH_TOPIC}/events`,
+      `${stationUrl}${eventsPath(appId)}`,
       { rejectUnauthorized: false, agent: false, localAddress: from, headers: { accept: 'text/event-stream' } },
       (response) => {
         if (response.statusCode !== 200) return reject(new Error(`Event stream answered ${response.statusCode}`));
-        const arrivals = new Map<string, number>();
-        let buffer = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          const now = performance.now();
-          buffer += chunk;
-          for (const match of buffer.matchAll(/"title":"(bench-\d+)"/g)) if (match[1]) arrivals.set(match[1], now);
-          buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
-        });
-        resolve({ response, arrivals });
+        resolve({ response, arrivals: followArrivals(response) });
       },
     );
     outgoing.on('error', reject);
     outgoing.end();
+  });
+}
+
+function openHttp2Stream(stationUrl: string, appId: string, from?: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(stationUrl);
+    const session = connect(stationUrl, {
+      createConnection: () =>
+        tlsConnect({
+          socket: netConnect({ host: hostname, port: Number(port), localAddress: from }),
+          ALPNProtocols: ['h2'],
+          rejectUnauthorized: false,
+        }),
+    });
+    session.on('error', reject);
+    const stream = session.request({ ':path': eventsPath(appId), accept: 'text/event-stream' });
+    stream.on('error', reject);
+    stream.once('response', (headers) => {
+      if (headers[':status'] !== 200) {
+        session.destroy();
+        return reject(new Error(`Event stream answered ${headers[':status']}`));
+      }
+      resolve({ response: { destroy: () => session.destroy() }, arrivals: followArrivals(stream) });
+    });
+    stream.end();
   });
 }
 
@@ -44,11 +89,12 @@ export async function openStreams(
   appId: string,
   count: number,
   from?: (n: number) => string,
+  protocol: StreamProtocol = 'http/1.1',
 ): Promise<OpenStream[]> {
   const streams: OpenStream[] = [];
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-      openStream(stationUrls[(i + j) % stationUrls.length]!, appId, from?.(i + j)),
+      openStream(stationUrls[(i + j) % stationUrls.length]!, appId, from?.(i + j), protocol),
     );
     streams.push(...(await Promise.all(batch)));
   }
