@@ -2,10 +2,13 @@ import { readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 
 /**
- * What one open event stream costs the station, its TLS connection included: about 65–85 kB each at
- * 10,000 streams on Node 24 (npm run bench:streams), with room for the allocator's slack.
+ * What one open event stream costs the station, its TLS connection included, once apps have come and
+ * gone a few times: about 137 kB each at 10,000 HTTP/2 streams (as browsers and the phones' web views
+ * connect) by the third round of opening and closing on Node 24, 116 kB over HTTP/1.1 (npm run
+ * bench:streams), with room for the allocator's slack. Most of it is Node's and OpenSSL's own: a bare
+ * Node server holding the same connections takes within a tenth of it.
  */
-export const STREAM_MEMORY_BYTES = 96 * 1024;
+export const STREAM_MEMORY_BYTES = 160 * 1024;
 /** Descriptors kept for everything else: the feed's and the app's connections, the database, uploads. */
 export const OTHER_DESCRIPTORS = 1024;
 const MIN_STREAMS = 100;
