@@ -3,11 +3,14 @@
 // network emulation at 400 kbps and 400 ms round trips, interleaved. Prints, as medians beside each other:
 // the first paint, the first slide's image arriving and painted, Home and the footer drawn (ours) against
 // the minimal app's first screen (its first contentful paint), and the JS fetched until the network is idle.
+// The network is idle once two seconds pass with no request open but the app's event stream, which stays open.
+// Chromium registers no service worker behind the self-signed certificate, so its install (which caches the
+// whole app for offline use) is not among the requests.
 // Usage: npm run bench:slow-network; BENCH_RUNS changes the runs (3). CHROMIUM_PATH names the browser.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium as playwright } from 'playwright-core';
+import { type Browser, type Request, chromium as playwright } from 'playwright-core';
 import { median, stop } from './bench-support.ts';
 import { ROOT, buildReference, chromium, run, serve } from './served-apps.ts';
 
@@ -54,18 +57,22 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 823 } });
   let lastActivity = Date.now();
   let inFlight = 0;
-  context.on('request', () => {
+  // An event stream ends only with the page.
+  const lasting = (request: Request) => request.resourceType() === 'eventsource';
+  context.on('request', (request) => {
+    if (lasting(request)) return;
     inFlight += 1;
     lastActivity = Date.now();
   });
-  const settled = () => {
+  const settled = (request: Request) => {
+    if (lasting(request)) return;
     inFlight -= 1;
     lastActivity = Date.now();
   };
   context.on('requestfailed', settled);
   const scripts: Promise<number>[] = [];
   context.on('requestfinished', (request) => {
-    settled();
+    settled(request);
     scripts.push(
       request
         .response()

@@ -80,12 +80,18 @@ describe('the first screen', () => {
     expect(slideLoads).toHaveLength(1);
   });
 
-  it('draws the menu and loads its images only when it first opens, its code loaded beforehand, and a tap on an entry opens its screen at once', async () => {
+  it("fetches no other screen's code until the listener points at the menu button; then the menu's and the screens' code loads, the menu's images when it opens, and a tap on an entry opens its screen at once", async () => {
     const requests: Request[] = [];
+    const screenCode: string[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
         // The page's own requests: the service worker's install caches every app image for offline use, once idle.
         context.on('request', (request) => void (request.serviceWorker() ?? requests.push(request)));
+        context.on('response', async (response) => {
+          if (response.request().serviceWorker() || response.request().resourceType() !== 'script') return;
+          // The show list's code is the one chunk that defines its element.
+          if (/page-show-list/.test(await response.text().catch(() => ''))) screenCode.push(response.url());
+        });
         // Times in the page: the tap on an entry, and the chosen screen's element entering the navigation.
         await context.addInitScript(() => {
           const times: Record<string, number> = {};
@@ -104,11 +110,9 @@ describe('the first screen', () => {
       },
     });
     await slidesShown(page);
-    // The push stream stays open, so the network never idles: give the page's idle-time loading a moment.
+    // The push stream stays open, so the network never idles: wait until a second passes without a script.
     await page.waitForLoadState('load');
     const scripts = () => requests.filter((request) => request.resourceType() === 'script').length;
-    // The screens' code preloads one module per idle period, later on a busy machine: wait until a second
-    // passes without one, so that what the tap loads is told apart from what was loading anyway.
     await expect
       .poll(
         async () => {
@@ -119,13 +123,15 @@ describe('the first screen', () => {
         { timeout: 20_000 },
       )
       .toBe(0);
+    expect(screenCode).toEqual([]);
     expect(requests.filter(isMenuImage)).toEqual([]);
     expect(await page.locator('ion-menu ion-item').count()).toBe(0);
-    const scriptsBeforeOpen = scripts();
+
+    await activeScreen(page).locator('ion-menu-button').hover();
+    await expect.poll(() => screenCode.length).toBe(1);
+    expect(requests.filter(isMenuImage)).toEqual([]);
     await openMenu(page);
     await expect.poll(() => requests.filter(isMenuImage).length).toBeGreaterThanOrEqual(7);
-    // The entries' code came with the first screen, not at the tap.
-    expect(scripts()).toBe(scriptsBeforeOpen);
     await expect
       .poll(() =>
         page.locator('ion-menu img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete)),
@@ -133,19 +139,17 @@ describe('the first screen', () => {
       .toBe(true);
     await menuEntries(page).filter({ hasText: 'Shows' }).click();
     await expectScreen(page, 'page-show-list');
+    expect(screenCode).toHaveLength(1);
     const times = await page.evaluate(() => (window as unknown as { menuTimes: Record<string, number> }).menuTimes);
     console.log(`menu: tap to new screen ${(times['shown'] - times['tap']).toFixed(0)} ms`);
   });
 
-  it("loads the menu entries' code with the first screen, not in idle time, so a menu opened early is filled at once", async () => {
-    const scripts: string[] = [];
+  it("fills a menu opened before the page was ever idle: its entries' code comes as the pointer reaches the button", async () => {
     const menuCode: string[] = [];
     const { page } = await openApp(session.browser, session.station, {
       beforeGoto: async (context) => {
-        // A page never idle: left for idle time, the code came with the service worker's install, which fetches the
-        // whole app, and a menu opened meanwhile waited about a second for its entries.
+        // A page never idle: nothing may wait for idle time.
         await context.addInitScript(() => void (window.requestIdleCallback = () => 0));
-        context.on('request', (request) => void (request.resourceType() === 'script' && scripts.push(request.url())));
         context.on('response', async (response) => {
           if (response.request().resourceType() !== 'script') return;
           // The entries' code is the one lazy chunk that hands out the menu toggle's wrapper.
@@ -154,11 +158,11 @@ describe('the first screen', () => {
       },
     });
     await expectScreen(page, 'page-home');
-    await expect.poll(() => menuCode.length).toBe(1);
-    const scriptsBeforeOpen = scripts.length;
+    await playButton(page).waitFor();
+    expect(menuCode).toEqual([]);
     await openMenu(page);
     await expect.poll(() => menuEntries(page).count()).toBe(6);
-    expect(scripts.length).toBe(scriptsBeforeOpen);
+    expect(menuCode).toHaveLength(1);
   });
 
   it('starts the slideshow only once the first slide has been drawn, and it then moves on by itself', async () => {

@@ -50,7 +50,7 @@ async function openRadioApp(): Promise<Page> {
   });
   const page = app.page;
   await expect.poll(() => footer(page).locator('ion-title').textContent()).toBe('Corvane Radio');
-  // A listener who taps once the app has settled: the overlays' code is preloaded when idle, beside the service
+  // A listener who taps once the app has settled: the overlays' code loads at the first tap, beside the service
   // worker's install, and a stream that runs before that code arrives rightly shows no overlay at all.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return page;

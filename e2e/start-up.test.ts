@@ -195,7 +195,8 @@ describe('a station that refuses the feed', () => {
     await expectScreen(page, 'page-home');
     await expect.poll(() => log.some((line) => line.includes('401'))).toBe(true);
     await openMenu(page);
-    await expect(page.locator('ion-menu .velvo-menu-header img').isVisible()).resolves.toBe(true);
+    // The menu's content comes with the pointer on the menu button, a moment before it is drawn.
+    await page.locator('ion-menu .velvo-menu-header img').waitFor();
     expect(await menuEntries(page).count()).toBe(0);
     await page.locator('ion-menu .velvo-menu-header').click();
     await expectScreen(page, 'page-home');

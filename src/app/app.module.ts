@@ -10,14 +10,12 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
-import { Overlays } from '../components/overlays/overlays';
 import { KEY_VALUE_STORE } from '../platform/key-value-store.port';
 import { OFFLINE_IMAGES } from '../platform/offline-images.port';
 import { OUTBOX_KEY } from '../velvo/outbox-key';
 import { velvoRequestOptionsProvider } from '../velvo/velvo-api-default-request-options';
 import { registerIcons } from './icons';
 import { provideIonic } from './ionic.providers';
-import { preloadLinksWhenIdle } from './links';
 import { nextTask } from './next-task';
 import { whenIdleAfterLoad } from './when-idle-after-load';
 
@@ -43,9 +41,6 @@ export const AppModule: ApplicationConfig = {
       registerIcons();
       // The first visit's images load before the worker above is even registered.
       inject(OFFLINE_IMAGES).keepImagesShownBeforeWorker();
-      preloadLinksWhenIdle(whenIdleAfterLoad);
-      const overlays = inject(Overlays);
-      whenIdleAfterLoad(() => void overlays.preload());
       // Recordings left waiting for a network in an earlier run go out now; the outbox loads only then.
       if (inject(KEY_VALUE_STORE).get(OUTBOX_KEY) !== undefined) {
         const injector = inject(Injector);

@@ -8,7 +8,7 @@ import { PhotosModule } from '../pages/photos/photos.module';
 import { RecordingModule } from '../pages/recording/recording.module';
 import { ShowListModule } from '../pages/show-list/show-list.module';
 import { VideoListModule } from '../pages/video-list/video-list.module';
-import { LINKS, type ScreenModule, linkForHash, preloadLinksWhenIdle, segmentOf } from './links';
+import { LINKS, type ScreenModule, linkForHash, segmentOf } from './links';
 
 describe('the link table', () => {
   it('holds nine links in order, named by the naming rule, none for Show', () => {
@@ -60,20 +60,5 @@ describe('the link table', () => {
     ['', undefined],
   ])('the address %j names %j', (hash, name) => {
     expect(linkForHash(hash)?.name).toBe(name);
-  });
-});
-
-describe('preloadLinksWhenIdle', () => {
-  it('loads one module per idle period and asks for the next period only once that module has loaded', async () => {
-    const idle: (() => void)[] = [];
-    preloadLinksWhenIdle((work) => idle.push(work));
-    for (let period = 0; period < LINKS.length; period++) {
-      expect(idle).toHaveLength(1);
-      idle.shift()?.();
-      expect(idle).toHaveLength(0);
-      if (period < LINKS.length - 1) await vi.waitFor(() => expect(idle).toHaveLength(1));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(idle).toHaveLength(0);
   });
 });

@@ -46,19 +46,7 @@ export function linkForHash(hash: string): Link | undefined {
   return match ? LINKS.find((candidate) => candidate.segment === match[1]) : undefined;
 }
 
-/**
- * Loads every link's module while the app is idle, one module per idle period, so that loading them
- * never competes with the first screen or blocks a tap.
- */
-export function preloadLinksWhenIdle(schedule: (work: () => void) => void): void {
-  const preload = (index: number): void => {
-    const link = LINKS[index];
-    if (!link) return;
-    schedule(() => {
-      // A module that fails here is only logged when it is chosen; the rest still preload.
-      const next = () => preload(index + 1);
-      link.module().then(next, next);
-    });
-  };
-  preload(0);
+/** Loads every link's module at once; a module that fails here is only logged when it is chosen. */
+export function preloadLinks(): void {
+  for (const link of LINKS) link.module().catch(() => undefined);
 }

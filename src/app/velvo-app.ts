@@ -7,6 +7,7 @@ import {
   ElementRef,
   inject,
   type OnInit,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -29,7 +30,7 @@ import { Home } from '../pages/home/home';
 import { APP_RESUME } from '../platform/app-resume.port';
 import { DEVELOPER_LOG } from '../platform/developer-log.port';
 import { PLATFORM } from '../platform/platform.port';
-import { type PermissionOffer, PUSH_MESSAGING, PUSH_TOPIC, type PushMessage } from '../platform/push-messaging.port';
+import { PUSH_MESSAGING } from '../platform/push-messaging.port';
 import { SPLASH_SCREEN } from '../platform/splash-screen.port';
 import { STATUS_BAR } from '../platform/status-bar.port';
 import { VelvoDataService } from '../velvo/velvo-data.service';
@@ -37,10 +38,11 @@ import { VelvoMediaService } from '../velvo/velvo-media.service';
 import { AddressSync } from './address-sync';
 import { returnFocusFromMenu } from './menu-focus';
 import type { MenuEntry } from './menu-entry';
-import { readOpenedMessage } from './opened-message';
 import { nextTask } from './next-task';
+import { preloadLinks } from './links';
 import { Screens } from './screens';
 import { VelvoNav } from './velvo-nav';
+import { whenIntentShown } from './when-intent-shown';
 
 @Component({
   selector: 'velvo-app',
@@ -85,6 +87,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   pages: MenuEntry[] = [];
   /** Whether the side menu has been opened once in this run. */
   menuOpened = false;
+  /** Whether the listener has shown they may leave the first screen: the menu's entries and the screens load then. */
+  readonly leaving = signal(false);
   /** The stack's first screen, given once the layout around it is drawn. */
   rootPage?: typeof Home;
   readonly rootParams: Partial<Home> = { contentInNextTask: true };
@@ -100,6 +104,11 @@ export class VelvoApp implements OnInit, AfterViewInit {
   constructor() {
     this.openStudio = () => this.playStudio();
     this.initializeApp();
+    whenIntentShown(this.document, () => {
+      this.leaving.set(true);
+      preloadLinks();
+      void this.overlays.preload();
+    });
   }
 
   initializeApp(): void {
@@ -108,7 +117,14 @@ export class VelvoApp implements OnInit, AfterViewInit {
       await this.splashScreen.hide().catch(() => undefined);
       // Not in the task that draws the layout: that one is long enough.
       await nextTask();
-      this.setUpPush();
+      const { setUpPush } = await import('./push-set-up');
+      setUpPush({
+        push: this.push,
+        log: this.log,
+        overlays: this.overlays,
+        feed: this.velvoService,
+        navigation: this.navigation,
+      });
     });
   }
 
@@ -190,74 +206,7 @@ export class VelvoApp implements OnInit, AfterViewInit {
     });
   }
 
-  private setUpPush(): void {
-    attempt(() => this.push.requestPermission()).then(
-      (result) => this.log.log('PERMISSION: ' + describe(result)),
-      (error: unknown) => this.log.log('PERMISSION ERROR: ' + describe(error)),
-    );
-    attempt(() => this.push.getToken()).then(
-      () => attempt(() => this.push.subscribeToTopic(PUSH_TOPIC)).catch(() => undefined),
-      () => undefined,
-    );
-    this.push.onMessageOpened(
-      (message) => this.onMessageOpened(message),
-      (error) => this.log.error(describe(error)),
-    );
-    const offer = this.push.permissionOffer;
-    offer?.due().then(
-      (due) => {
-        if (due) void this.offerNotifications(offer);
-      },
-      () => undefined,
-    );
-  }
-
-  /** The listener is asked here, and the system's prompt follows "Allow". */
-  private async offerNotifications(offer: PermissionOffer): Promise<void> {
-    await this.overlays.presentToast({
-      message: "Get the station's news as notifications on this device?",
-      position: 'top',
-      buttons: [
-        {
-          text: 'Allow',
-          handler: () => {
-            offer.accept().then(
-              (result) => this.log.log('PERMISSION: ' + describe(result)),
-              (error: unknown) => this.log.log('PERMISSION ERROR: ' + describe(error)),
-            );
-          },
-        },
-        { text: 'Not now', handler: () => offer.decline() },
-      ],
-    });
-  }
-
-  private onMessageOpened(message: PushMessage): void {
-    this.velvoService.preload();
-    const action = readOpenedMessage(message);
-    if (action.kind === 'alert') {
-      void this.showAlert({ header: action.title, subHeader: action.subtitle, message: action.message });
-    } else if (action.kind === 'notifications') {
-      void this.navigation.setRoot(Screens.Notifications);
-    }
-  }
-
   private async showAlert(texts: { header?: string; subHeader?: string; message?: string }): Promise<void> {
     await this.overlays.presentAlert({ ...texts, buttons: ['Ok'] });
-  }
-}
-
-/** A set-up step's outcome as a promise, also when the step throws instead of rejecting. */
-function attempt<T>(step: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(step()));
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }

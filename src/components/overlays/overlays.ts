@@ -62,7 +62,7 @@ export class Overlays {
     return this.create<LoadingOptions, HTMLIonLoadingElement>(CONTROLLERS.loading, options);
   }
 
-  /** Loads every kind's code without showing anything; for an idle moment after start-up. */
+  /** Loads every kind's code without showing anything; for once the listener starts using the app. */
   async preload(): Promise<void> {
     await Promise.all(Object.values(CONTROLLERS).map((load) => load()));
   }

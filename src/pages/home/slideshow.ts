@@ -6,7 +6,7 @@ export interface Slideshow {
 
 // Only the modules in use, in a chunk of their own that loads once the first slide is on screen.
 const loadSwiper = () =>
-  Promise.all([import('swiper'), import('swiper/modules')]).then(([swiper, modules]) => ({
+  Promise.all([import('swiper'), import('./swiper-modules')]).then(([swiper, modules]) => ({
     Swiper: swiper.default,
     modules: [modules.Pagination, modules.Autoplay],
   }));
