@@ -99,23 +99,10 @@ interface Station {
   startMs: number;
 }
 
-/** The arguments `npm run serve` gives node (its options and the entry point), so the bench starts the station as a station starts. */
-async function serveArguments(): Promise<string[]> {
-  const { scripts } = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
-    scripts: Record<string, string>;
-  };
-  const [command, ...args] = scripts['serve']!.split(/\s+/);
-  if (command !== 'node' || args.at(-1) !== 'server/main.js') {
-    throw new Error(`npm run serve is not "node [options] server/main.js": ${scripts['serve']}`);
-  }
-  return [...args.slice(0, -1), path.join(ROOT, 'server', 'main.js')];
-}
-
 async function startStation(dataDir: string): Promise<Station> {
   const port = await freePort();
-  const args = await serveArguments();
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.js')], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATION_DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

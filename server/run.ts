@@ -37,9 +37,17 @@ async function main(): Promise<void> {
 // V8 would give it back only after a major collection, which an idle station does not do for a long time.
 const STARTUP_SETTLED_MS = 1000;
 
-/** One memory-reducing collection where the station runs with --expose-gc, as its npm scripts start it. */
+/**
+ * One memory-reducing collection (about 8 MB of an idle station). Started with --expose-gc, V8 would refuse
+ * Node's own precompiled modules, 35 ms more of every start: the collector comes from a context made while
+ * the option is on for that moment only.
+ */
 function releaseStartupMemory(): void {
-  globalThis.gc?.({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+  const { setFlagsFromString } = process.getBuiltinModule('node:v8');
+  setFlagsFromString('--expose-gc');
+  const gc = process.getBuiltinModule('node:vm').runInNewContext('gc') as NodeJS.GCFunction;
+  setFlagsFromString('--no-expose-gc');
+  gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 function failure(error: unknown): string {
