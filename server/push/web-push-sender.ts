@@ -1,6 +1,7 @@
 import type { StationDatabase } from '../database/database.ts';
 import { type PostAnswer, type WebPushPost, WebPushThreads } from './web-push-threads.ts';
 import { BROWSER_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
+import { vapidSigner } from './vapid-signer.ts';
 import type { RetryPolicy } from '../http/retry-policy.ts';
 
 export interface VapidDetails {
@@ -38,10 +39,6 @@ const VAPID_VALID_S = 12 * 60 * 60;
 
 type Outcome = 'reached' | 'failed' | 'gone' | 'stopped';
 
-// Loaded at the first send, not at start-up: most stations start far more often than they push.
-let webPushLibrary: Promise<typeof import('web-push')> | undefined;
-const loadWebPush = () => (webPushLibrary ??= import('web-push'));
-
 /**
  * Sends one message to every browser subscription, a page of rows at a time so memory stays flat
  * however many there are; worker threads encrypt and post the messages, over kept-alive connections.
@@ -76,11 +73,10 @@ export class WebPushSender {
     from: BrowserSendResult = NOT_STARTED,
     progress: (result: BrowserSendResult) => void = () => {},
   ): Promise<BrowserSendResult & { stopped: boolean }> {
-    const { getVapidHeaders } = await loadWebPush();
     const { concurrency } = this.#options;
     const threads = new WebPushThreads({ payload: JSON.stringify(message), ca: this.#ca, concurrency });
     try {
-      return await this.#sendPages(threads, signal, from, progress, getVapidHeaders);
+      return await this.#sendPages(threads, signal, from, progress);
     } finally {
       await threads.close();
     }
@@ -91,25 +87,16 @@ export class WebPushSender {
     signal: AbortSignal,
     from: BrowserSendResult,
     progress: (result: BrowserSendResult) => void,
-    getVapidHeaders: typeof import('web-push').getVapidHeaders,
   ): Promise<BrowserSendResult & { stopped: boolean }> {
     const result: BrowserSendResult = { ...from };
     // One signature per push service and fan-out instead of one per browser.
     const authorizations = new Map<string, string>();
+    const sign = vapidSigner(this.#options.vapid);
     const authorizationFor = (endpoint: string): string => {
       const audience = new URL(endpoint).origin;
       let authorization = authorizations.get(audience);
       if (authorization === undefined) {
-        const { subject, publicKey, privateKey } = this.#options.vapid;
-        const expiration = Math.floor(Date.now() / 1000) + VAPID_VALID_S;
-        authorization = getVapidHeaders(
-          audience,
-          subject,
-          publicKey,
-          privateKey,
-          'aes128gcm',
-          expiration,
-        ).Authorization;
+        authorization = sign(audience, Math.floor(Date.now() / 1000) + VAPID_VALID_S);
         authorizations.set(audience, authorization);
       }
       return authorization;

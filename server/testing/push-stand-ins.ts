@@ -1,6 +1,14 @@
 // Loopback stand-ins of the push services, for tests and benches: they take what the real services
 // take, check what those check, and keep every request for the test to read.
-import { createDecipheriv, createECDH, createHmac, createVerify, generateKeyPairSync } from 'node:crypto';
+import {
+  createDecipheriv,
+  createECDH,
+  createHmac,
+  createPublicKey,
+  createVerify,
+  generateKeyPairSync,
+  verify,
+} from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -164,6 +172,45 @@ export interface WebPushStandIn {
   close(): Promise<void>;
 }
 
+/**
+ * Whether a VAPID header is an ES256 token signed by the key beside it, for `audience`, from a sender
+ * with a contact, and valid for at most a day from now.
+ */
+function vapidAccepted(header: string, audience: string): boolean {
+  const [, head = '', claims = '', signature = '', publicKey = ''] =
+    /^vapid t=([\w-]+)\.([\w-]+)\.([\w-]+), k=([\w-]+)$/.exec(header) ?? [];
+  const point = Buffer.from(publicKey, 'base64url');
+  const fromBase64 = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
+  try {
+    const key = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const token = Buffer.from(`${head}.${claims}`);
+    if (!verify('sha256', token, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))) return false;
+    const { aud, exp, sub } = fromBase64(claims);
+    const now = Date.now() / 1000;
+    return (
+      point.length === 65 &&
+      fromBase64(head)['alg'] === 'ES256' &&
+      aud === audience &&
+      typeof exp === 'number' &&
+      exp > now &&
+      exp <= now + 24 * 60 * 60 &&
+      typeof sub === 'string' &&
+      /^(mailto|https):/.test(sub)
+    );
+  } catch {
+    // No key, no token, or no JSON in it.
+    return false;
+  }
+}
+
 /** A browsers' push service over HTTPS with its own certificate for 127.0.0.1; each answer after `answerDelayMs`. */
 export async function startWebPushStandIn({ keepRequests = true, answerDelayMs = 0 } = {}): Promise<WebPushStandIn> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -176,6 +223,13 @@ export async function startWebPushStandIn({ keepRequests = true, answerDelayMs =
   const answerFor = new Map<string, Answer[]>();
   let count = 0;
   let held = Promise.resolve();
+  // One fan-out shares its header: each is checked once.
+  const checked = new Map<string, boolean>();
+  const signed = (header: string, audience: string): boolean => {
+    let accepted = checked.get(header);
+    if (accepted === undefined) checked.set(header, (accepted = vapidAccepted(header, audience)));
+    return accepted;
+  };
   const server = createHttpsServer({ key: pems.private, cert: pems.cert }, async (request, response) => {
     const body = await readBody(request);
     const path = new URL(request.url ?? '/', 'https://stand-in').pathname;
@@ -186,8 +240,9 @@ export async function startWebPushStandIn({ keepRequests = true, answerDelayMs =
     const name = path.replace(/^\/push\//, '');
     const scripted = answerFor.get(name)?.shift();
     if (scripted) return answer(response, scripted);
-    const ready = request.headers.authorization?.startsWith('vapid t=') && request.headers.ttl !== undefined;
-    answer(response, { status: ready ? 201 : 400 });
+    if (request.headers.ttl === undefined) return answer(response, { status: 400 });
+    const accepted = signed(request.headers.authorization ?? '', `https://${request.headers.host}`);
+    answer(response, { status: accepted ? 201 : 401 });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
