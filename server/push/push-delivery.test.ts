@@ -394,6 +394,28 @@ describe.skipIf(!TEST_DATABASE_URL)(`sends while PostgreSQL does not answer${POS
     );
   });
 
+  it('ends a send whose next page cannot be read on an error, with what it reached, and lives on', async () => {
+    schema = await freshPostgresSchema();
+    const station = await withWebPush({ databaseUrl: schema.url });
+    await subscribeBrowsers(station, 1100);
+    const release = browsers!.hold();
+    const { finished } = await station.delivery.start(await station.db.addNotification({ subject: 'S', message: 'M' }));
+    // The first page is being sent, and the second was read with it; the third cannot be read.
+    await expect.poll(() => browsers!.count()).toBe(100);
+    await inSchema('ALTER TABLE web_push_subscriptions RENAME TO web_push_subscriptions_away');
+    release();
+    await finished;
+    expect(await station.db.listPushDeliveries()).toContainEqual(
+      expect.objectContaining({
+        target: 'browsers',
+        state: 'not-reached',
+        reached: 1000,
+        detail: 'the send stopped on an error',
+      }),
+    );
+    await inSchema('ALTER TABLE web_push_subscriptions_away RENAME TO web_push_subscriptions');
+  });
+
   it('goes on after a stop with the browsers it had not reached, and counts each once', async () => {
     schema = await freshPostgresSchema();
     const first = await withWebPush({ databaseUrl: schema.url }, 100);

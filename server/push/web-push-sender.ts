@@ -138,7 +138,14 @@ export class WebPushSender {
 
     let failure: { error: unknown } | undefined;
     let reachedEnd = false;
-    let reading = this.#db.listWebPushSubscriptions({ afterId: result.resumeAfter, limit: PAGE_SIZE });
+    const read = (afterId: number) => {
+      const page = this.#db.listWebPushSubscriptions({ afterId, limit: PAGE_SIZE });
+      // Awaited only once the page before is handed out: a failure surfaces there, not as a rejection
+      // nobody handles in the meantime.
+      page.catch(() => undefined);
+      return page;
+    };
+    let reading = read(result.resumeAfter);
     try {
       while (!signal.aborted && failure === undefined) {
         const page = await reading;
@@ -147,7 +154,7 @@ export class WebPushSender {
           break;
         }
         // The next page is read while this one is sent.
-        reading = this.#db.listWebPushSubscriptions({ afterId: page.at(-1)!.id, limit: PAGE_SIZE });
+        reading = read(page.at(-1)!.id);
         const sends: Promise<Outcome | undefined>[] = [];
         for (const { endpoint, p256dh, auth } of page) {
           await slot();
@@ -177,8 +184,6 @@ export class WebPushSender {
       }
     } finally {
       await counting;
-      // A page read ahead for a send that stopped is not needed.
-      reading.catch(() => undefined);
     }
     if (failure !== undefined) throw failure.error;
     return { ...result, stopped: !reachedEnd || gap };
