@@ -9,7 +9,7 @@ export function median(values: number[]): number {
 
 /** Ends a process the bench started and waits until it has gone. */
 export function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');

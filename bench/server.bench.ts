@@ -1,11 +1,14 @@
 // The station server's start and feed against plain yardsticks on this machine, all in one run:
 // process start to the first feed 200 (three starts, median), memory idle and under load, and
 // requests per second of the feed and of its 304 over HTTP/1.1 (wrk, or autocannon when wrk is missing)
-// and of the feed over HTTP/2 (h2load, from Debian's nghttp2-client; skipped without it), each beside the
-// same bytes served by nginx with the same certificate, and a bare Node HTTPS server's start and idle memory.
+// and over HTTP/2 (h2load, from Debian's nghttp2-client; skipped without it), each beside the same bytes
+// served by nginx with the same certificate and by a bare Node HTTP/2 server answering them from memory (the
+// most Node itself allows), and a bare Node HTTPS server's start and idle memory.
 // Everything listens on loopback; every load run is bounded in time and connections.
 // Usage: npm run bench:server (builds the app first when it has not been built);
-// npm run bench:server -- --start-only for the starts and idle memory alone, without the load runs.
+// npm run bench:server -- --start-only for the starts and idle memory alone, without the load runs;
+// npm run bench:server -- --load-only for the load runs alone, after a single start. BENCH_SECONDS (10) is each
+// load run's length, BENCH_ROUNDS (3) how many times each server takes each load.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,12 +23,15 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const SECRET = '5b7e0c2a9d4f6e1b3a8c7d5e2f0a9b4c6d1e3f7a';
 const FEED_PATH = `/api/v1/apps/${DEFAULT_APP_ID}`;
 const LOAD = { threads: 2, connections: 50, seconds: Number(process.env['BENCH_SECONDS'] ?? 10) };
+// Each server takes every load this many times, in turn with the others; the median counts.
+const LOAD_ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 // Streams each HTTP/2 connection keeps in flight, as a browser's first visit does.
 const HTTP2_STREAMS = 10;
 const STARTS = 3;
 // Memory counts as idle this long after the first answer.
 const IDLE_WAIT_MS = 2000;
 const START_ONLY = process.argv.includes('--start-only');
+const LOAD_ONLY = process.argv.includes('--load-only');
 
 // The bench talks to its own self-signed servers on loopback only.
 process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
@@ -136,6 +142,64 @@ createServer({ cert: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localh
   }
 }
 
+/** Requests per second of the feed 200 and 304 over HTTP/1.1 and over HTTP/2 at one address. */
+interface Rates {
+  r200: number;
+  r304: number;
+  http2: number | undefined;
+  http2r304: number | undefined;
+}
+
+function loadAll(url: string, headers: Record<string, string>, etag: string): Rates {
+  const revalidate = { ...headers, 'if-none-match': etag };
+  return {
+    r200: load(url, headers),
+    r304: load(url, revalidate),
+    http2: loadHttp2(url, headers),
+    http2r304: loadHttp2(url, revalidate),
+  };
+}
+
+/**
+ * A bare Node HTTP/2 server (HTTP/1.1 allowed) answering the feed's gzip bytes and their 304 from memory with
+ * fixed headers: what Node's own HTTP layers cost, the ceiling for any server written on them.
+ */
+async function bareNodeFeed(dir: string, gzipped: Buffer): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const script = path.join(dir, 'bare-feed.mjs');
+  await writeFile(path.join(dir, 'feed.json.gz'), gzipped);
+  await writeFile(
+    script,
+    `import { createSecureServer } from 'node:http2';
+import { readFileSync } from 'node:fs';
+const body = readFileSync(${JSON.stringify(path.join(dir, 'feed.json.gz'))});
+const etag = '"bare-gzip"';
+const common = { etag, 'cache-control': 'no-cache', vary: 'Accept-Encoding' };
+const ok = { ...common, 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip', 'content-length': body.length };
+const server = createSecureServer({ cert: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localhost-cert.pem'))}), key: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localhost-key.pem'))}), allowHTTP1: true, noDelay: true });
+server.on('request', (req, res) => {
+  if (req.headers['if-none-match'] === etag) return void res.writeHead(304, common).end();
+  res.writeHead(200, ok).end(body);
+});
+// HTTP/2 streams are answered on the stream itself, without the request and response objects.
+server.removeAllListeners('stream');
+// Headers as names and values in turn, which Node takes at least cost.
+const raw = (status, headers) => [':status', String(status), ...Object.entries(headers).flatMap(([name, value]) => [name, String(value)])];
+const [rawOk, rawNotModified] = [raw(200, ok), raw(304, common)];
+server.on('stream', (stream, headers) => {
+  if (headers['if-none-match'] === etag) return void stream.respond(rawNotModified, { endStream: true });
+  stream.respond(rawOk);
+  stream.end(body);
+});
+server.listen(${port}, '127.0.0.1');
+`,
+  );
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `https://127.0.0.1:${port}`;
+  await untilFirst200(`${url}${FEED_PATH}`, performance.now(), {});
+  return { url, child };
+}
+
 interface Nginx {
   url: string;
   startMs: number;
@@ -216,21 +280,23 @@ async function main(): Promise<void> {
   try {
     // The first start makes the certificate, which the later starts and the yardsticks share.
     const warm = await startStation(dir);
-    await stop(warm.child);
     const starts: number[] = [];
-    let station: Station | undefined;
-    for (let i = 0; i < STARTS; i++) {
-      if (station) await stop(station.child);
-      station = await startStation(dir);
-      starts.push(station.startMs);
+    let station = warm;
+    if (!LOAD_ONLY) {
+      await stop(warm.child);
+      for (let i = 0; i < STARTS; i++) {
+        if (i > 0) await stop(station.child);
+        station = await startStation(dir);
+        starts.push(station.startMs);
+      }
     }
-    children.push(station!.child);
-    const feedUrl = `${station!.url}${FEED_PATH}`;
+    children.push(station.child);
+    const feedUrl = `${station.url}${FEED_PATH}`;
     await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
-    const idle = await memoryOf(station!.child.pid!);
+    const idle = await memoryOf(station.child.pid!);
     const feed = Buffer.from(await (await fetch(feedUrl, { headers: { token: token() } })).arrayBuffer());
     const bareRuns: { startMs: number; idle: number }[] = [];
-    for (let i = 0; i < STARTS; i++) bareRuns.push(await bareNodeStart(dir, feed));
+    for (let i = 0; i < (LOAD_ONLY ? 0 : STARTS); i++) bareRuns.push(await bareNodeStart(dir, feed));
     const bareStart = median(bareRuns.map((run) => run.startMs));
     const bareIdle = median(bareRuns.map((run) => run.idle));
     const startMs = median(starts);
@@ -256,93 +322,102 @@ async function main(): Promise<void> {
       return;
     }
 
-    const headers = { token: token(), 'accept-encoding': 'gzip' };
-    const etag = await etagOf(feedUrl, headers);
-    const ours200 = load(feedUrl, headers);
-    const ours304 = load(feedUrl, { ...headers, 'if-none-match': etag });
-    const oursHttp2 = loadHttp2(feedUrl, headers);
-    const underLoad = await memoryOf(station!.child.pid!);
+    // All three listen at once and take the load in turn, round after round: a machine whose speed drifts
+    // (other work, a shared host) then skews them alike, and the medians of the rounds are compared.
+    const gzipped = gzipSync(feed, { level: 9 });
+    const bare = await bareNodeFeed(dir, gzipped);
+    children.push(bare.child);
+    const served = nginxBinary ? await startNginx(dir, feed, gzipped) : undefined;
+    if (served) children.push(served.child);
+    const ownHeaders = { token: token(), 'accept-encoding': 'gzip' };
+    const targets = [
+      { url: feedUrl, headers: ownHeaders, etag: await etagOf(feedUrl, ownHeaders) },
+      { url: `${bare.url}${FEED_PATH}`, headers: { 'accept-encoding': 'gzip' }, etag: '' },
+      ...(served ? [{ url: `${served.url}${FEED_PATH}`, headers: { 'accept-encoding': 'gzip' }, etag: '' }] : []),
+    ];
+    for (const target of targets.slice(1)) target.etag = await etagOf(target.url, target.headers);
+    const rounds = targets.map(() => [] as Rates[]);
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      targets.forEach((target, i) => rounds[i].push(loadAll(target.url, target.headers, target.etag)));
+    }
+    const medianOf = (runs: Rates[]): Rates => {
+      const of = (pick: (rates: Rates) => number | undefined) => {
+        const values = runs.map(pick).filter((value) => value !== undefined);
+        return values.length === 0 ? undefined : median(values);
+      };
+      return {
+        r200: of((r) => r.r200)!,
+        r304: of((r) => r.r304)!,
+        http2: of((r) => r.http2),
+        http2r304: of((r) => r.http2r304),
+      };
+    };
+    const [ours, bareRates, nginxRates] = rounds.map(medianOf);
+    const underLoad = await memoryOf(station.child.pid!);
 
-    let nginx: { start: number; r200: number; r304: number; http2?: number; rss: number } | undefined;
-    if (nginxBinary) {
-      await stop(station!.child);
-      const served = await startNginx(dir, feed, gzipSync(feed, { level: 9 }));
-      children.push(served.child);
-      const nginxFeed = `${served.url}${FEED_PATH}`;
-      const nginxEtag = await etagOf(nginxFeed, { 'accept-encoding': 'gzip' });
-      const r200 = load(nginxFeed, { 'accept-encoding': 'gzip' });
-      const r304 = load(nginxFeed, { 'accept-encoding': 'gzip', 'if-none-match': nginxEtag });
-      const http2 = loadHttp2(nginxFeed, { 'accept-encoding': 'gzip' });
+    let nginx: (Rates & { start: number; rss: number }) | undefined;
+    if (served && nginxRates) {
       const workers = spawnSync('pgrep', ['-P', String(served.child.pid)], { encoding: 'utf8' })
         .stdout.trim()
         .split('\n');
       let rss = (await memoryOf(served.child.pid!)).rss;
       for (const worker of workers.filter(Boolean)) rss += (await memoryOf(Number(worker))).rss;
-      nginx = { start: served.startMs, r200, r304, http2, rss };
-      await stop(served.child);
+      nginx = { ...nginxRates, start: served.startMs, rss };
     }
 
     const tool = has('wrk')
       ? `wrk ${LOAD.threads} threads x ${LOAD.connections} connections`
       : `autocannon ${LOAD.connections} connections`;
-    console.log(`\nStation server on this machine (${tool}, ${LOAD.seconds} s per run, HTTPS, gzip, loopback)`);
+    console.log(
+      `\nStation server on this machine (${tool}, ${LOAD.seconds} s per run, median of ${LOAD_ROUNDS} rounds, HTTPS, gzip, loopback)`,
+    );
     console.log(
       `Load average before the runs: ${loadBefore}; after: ${loadavg()
         .map((v) => v.toFixed(2))
         .join(' ')}\n`,
     );
-    row(['', 'station server', 'yardstick', 'ratio']);
-    row(['---', '---', '---', '---']);
-    row([
-      `start to first feed 200 (median of ${STARTS})`,
-      `${startMs.toFixed(0)} ms`,
-      `${nginx ? `${nginx.start.toFixed(0)} ms (nginx); ` : ''}${bareStart.toFixed(0)} ms (bare Node HTTPS)`,
-      nginx
-        ? `${ratio(startMs, nginx.start)}× nginx, ${ratio(startMs, bareStart)}× bare Node`
-        : `${ratio(startMs, bareStart)}× bare Node`,
-    ]);
-    if (nginx) {
+    row(['', 'station server', 'nginx (1 worker)', 'ratio to nginx', 'bare Node HTTP/2 server', 'ratio to bare Node']);
+    row(['---', '---', '---', '---', '---', '---']);
+    if (!LOAD_ONLY) {
       row([
-        'feed 200, requests/s',
-        ours200.toFixed(0),
-        `${nginx.r200.toFixed(0)} (nginx, 1 worker)`,
-        ratio(ours200, nginx.r200),
-      ]);
-      row([
-        'feed 304, requests/s',
-        ours304.toFixed(0),
-        `${nginx.r304.toFixed(0)} (nginx, 1 worker)`,
-        ratio(ours304, nginx.r304),
-      ]);
-      if (oursHttp2 !== undefined && nginx.http2 !== undefined) {
-        row([
-          `feed 200 over HTTP/2, requests/s (${HTTP2_STREAMS} streams a connection)`,
-          oursHttp2.toFixed(0),
-          `${nginx.http2.toFixed(0)} (nginx, 1 worker)`,
-          ratio(oursHttp2, nginx.http2),
-        ]);
-      }
-      row([
-        'memory idle / under load',
-        `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
-        `${mb(nginx.rss)} (nginx, all processes); ${mb(bareIdle)} idle (bare Node HTTPS)`,
-        '',
-      ]);
-    } else {
-      console.log('(nginx is not installed: no nginx comparison; apt-get install nginx for it)');
-      row(['feed 200, requests/s', ours200.toFixed(0), '', '']);
-      row(['feed 304, requests/s', ours304.toFixed(0), '', '']);
-      row([
-        'memory idle / under load',
-        `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
-        `${mb(bareIdle)} idle (bare Node HTTPS)`,
-        '',
+        `start to first feed 200 (median of ${STARTS})`,
+        `${startMs.toFixed(0)} ms`,
+        nginx ? `${nginx.start.toFixed(0)} ms` : '',
+        nginx ? ratio(startMs, nginx.start) : '',
+        `${bareStart.toFixed(0)} ms (bare Node HTTPS)`,
+        ratio(startMs, bareStart),
       ]);
     }
-    if (oursHttp2 === undefined)
+    const rateRow = (label: string, pick: (rates: Rates) => number | undefined) => {
+      const [mine, theirs, ceiling] = [pick(ours), nginx && pick(nginx), pick(bareRates)];
+      if (mine === undefined) return;
+      row([
+        `${label}, requests/s`,
+        mine.toFixed(0),
+        theirs?.toFixed(0) ?? '',
+        theirs === undefined ? '' : ratio(mine, theirs),
+        ceiling?.toFixed(0) ?? '',
+        ceiling === undefined ? '' : ratio(mine, ceiling),
+      ]);
+    };
+    rateRow('feed 200 over HTTP/1.1', (rates) => rates.r200);
+    rateRow('feed 304 over HTTP/1.1', (rates) => rates.r304);
+    rateRow(`feed 200 over HTTP/2 (${HTTP2_STREAMS} streams a connection)`, (rates) => rates.http2);
+    rateRow(`feed 304 over HTTP/2 (${HTTP2_STREAMS} streams a connection)`, (rates) => rates.http2r304);
+    row([
+      'memory idle / under load',
+      `${mb(idle.rss)} / ${mb(underLoad.peak)}`,
+      nginx ? `${mb(nginx.rss)} (all processes)` : '',
+      '',
+      LOAD_ONLY ? '' : `${mb(bareIdle)} idle (bare Node HTTPS)`,
+      '',
+    ]);
+    if (!nginx) console.log('(nginx is not installed: no nginx comparison; apt-get install nginx for it)');
+    if (ours.http2 === undefined)
       console.log('(h2load is not installed: no HTTP/2 figures; apt-get install nghttp2-client)');
-    row(['304 path / 200 path', ratio(ours304, ours200), '', '']);
-    console.log(`\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; feed ${feed.length} bytes.`);
+    console.log(
+      `\n${LOAD_ONLY ? '' : `Starts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; `}feed ${feed.length} bytes.`,
+    );
   } finally {
     await Promise.all(children.map(stop));
     await rm(dir, { recursive: true, force: true });

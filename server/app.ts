@@ -12,7 +12,7 @@ import { openStationDatabase } from './database/open-database.ts';
 import { FeedCache } from './feed/feed.ts';
 import { LiveContent } from './feed/live-content.ts';
 import { firstSlideAddress } from './app-files/host-page.ts';
-import { feedRoutes } from './feed/feed-routes.ts';
+import { feedAnswerer, feedRoutes } from './feed/feed-routes.ts';
 import { mediaRoutes } from './media/media-routes.ts';
 import { NowPlaying } from './now-playing/now-playing.ts';
 import { nowPlayingRoutes } from './now-playing/now-playing-routes.ts';
@@ -35,6 +35,7 @@ import { limitConnectionsPerAddress } from './http/connection-limit.ts';
 import { guardRequestBodies } from './http/body-pace.ts';
 import { schemaCompilersOnFirstUse } from './http/lazy-schema-compilers.ts';
 import { loadOnFirstUse } from './http/load-on-first-use.ts';
+import { answerBeforeRouting } from './http/answer-before-routing.ts';
 
 const DEMO_NOTIFICATIONS_FILE = path.join(path.dirname(DEMO_CONTENT_FILE), 'notifications.json');
 const RADIO_LOOP_FILE = path.join(DEMO_MEDIA_DIR, 'radio-loop.mp3');
@@ -146,6 +147,8 @@ export async function buildServer({
         https: {
           ...https,
           allowHTTP1: true,
+          // As Node's plain HTTP server does: a short answer is sent at once, not held back for the last one's ACK.
+          noDelay: true,
           handshakeTimeout: settings.headersTimeoutMs,
           settings: { maxConcurrentStreams: MAX_STREAMS_PER_CONNECTION },
         },
@@ -184,6 +187,8 @@ export async function buildServer({
 
   registerCors(app, settings.allowedOrigins);
   await app.register(feedRoutes, { settings, feed });
+  // With requests logged, the feed takes the routes' way like every request, so that the log has it.
+  if (requestLog === 'off') answerBeforeRouting(app, feedAnswerer({ settings, feed }));
   const store = recordingStoreFor(settings, recordingsDir);
   await app.register(uploadRoutes, { settings, db, store, tempDir });
   await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });

@@ -3,6 +3,20 @@ import { type CompressionEffort, type Encoding, MIN_COMPRESSIBLE_BYTES, compress
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 
+/** The answer to a GET of a cached body; its headers, made once per form and kept, must not be changed. */
+export interface CachedAnswer {
+  status: 200 | 304;
+  /** Every header of the answer but Vary, which is `ENCODING_VARY` merged into the caller's own. */
+  headers: Readonly<Record<string, string | number>>;
+  /** None for a 304. */
+  body: Buffer | undefined;
+}
+
+/** The request header a cached body's answer depends on. */
+export const ENCODING_VARY = 'Accept-Encoding';
+
+type Form = Encoding | 'identity';
+
 /** One response body kept as bytes, with the compressed forms worth sending. */
 export class CachedBody {
   readonly bytes: Buffer;
@@ -13,7 +27,9 @@ export class CachedBody {
   readonly #compressible: boolean;
   #encoded = new Map<Encoding, Buffer>();
   /** The ETag of each form, made once: the feed's hot path only compares them. */
-  readonly #etags: Record<Encoding | 'identity', string>;
+  readonly #etags: Record<Form, string>;
+  /** The answers of each form by Cache-Control, made on first use: the hot paths only pick one. */
+  readonly #answers = new Map<string, Record<Form, { ok: CachedAnswer; notModified: CachedAnswer }>>();
 
   constructor(bytes: Buffer, contentType: string, compressible: boolean, digest = sha256(bytes)) {
     this.bytes = bytes;
@@ -30,25 +46,52 @@ export class CachedBody {
 
   /** Compresses every form, off the event loop; a body is sent uncompressed until this or `adopt` ran. */
   async precompress(effort: CompressionEffort): Promise<void> {
-    if (this.#compressible) this.#encoded = await compress(this.bytes, effort);
+    if (this.#compressible) this.#useForms(await compress(this.bytes, effort));
   }
 
   /** Takes forms compressed elsewhere (by the build) for these very bytes. */
   adopt(forms: ReadonlyMap<Encoding, Buffer>): void {
-    if (this.#compressible) this.#encoded = new Map(forms);
+    if (this.#compressible) this.#useForms(new Map(forms));
   }
 
-  /** The body in that encoding, or undefined when it is not worth sending compressed. */
-  encoded(encoding: Encoding): Buffer | undefined {
-    return this.#encoded.get(encoding);
+  /**
+   * The body in the best encoding the client takes, or 304 when its If-None-Match names any form of it (a
+   * client may have any of them).
+   */
+  answer(acceptEncoding: string | undefined, ifNoneMatch: string | undefined, cacheControl: string): CachedAnswer {
+    const encoding = acceptedEncodings(acceptEncoding).find((e) => this.#encoded.has(e));
+    const answers = this.#answers.get(cacheControl) ?? this.#makeAnswers(cacheControl);
+    const form = answers[encoding ?? 'identity'];
+    return ifNoneMatch !== undefined && this.#matches(ifNoneMatch) ? form.notModified : form.ok;
   }
 
-  etag(encoding: Encoding | undefined): string {
-    return this.#etags[encoding ?? 'identity'];
+  #useForms(forms: Map<Encoding, Buffer>): void {
+    this.#encoded = forms;
+    this.#answers.clear();
   }
 
-  /** Whether an If-None-Match names any form of this body (a client may have any of them). */
-  matches(ifNoneMatch: string): boolean {
+  #makeAnswers(cacheControl: string): Record<Form, { ok: CachedAnswer; notModified: CachedAnswer }> {
+    const answersOf = (form: Form) => {
+      const body = form === 'identity' ? this.bytes : (this.#encoded.get(form) ?? this.bytes);
+      const validators = { 'cache-control': cacheControl, etag: this.#etags[form] };
+      const ok: CachedAnswer = {
+        status: 200,
+        headers: {
+          ...validators,
+          'content-type': this.contentType,
+          ...(form === 'identity' ? {} : { 'content-encoding': form }),
+          'content-length': body.length,
+        },
+        body,
+      };
+      return { ok, notModified: { status: 304, headers: validators, body: undefined } as CachedAnswer };
+    };
+    const answers = { identity: answersOf('identity'), br: answersOf('br'), gzip: answersOf('gzip') };
+    this.#answers.set(cacheControl, answers);
+    return answers;
+  }
+
+  #matches(ifNoneMatch: string): boolean {
     const etags = this.#etags;
     // The usual case: the one tag this server sent.
     if (ifNoneMatch === etags.br || ifNoneMatch === etags.gzip || ifNoneMatch === etags.identity) return true;
@@ -87,25 +130,22 @@ function parseAcceptEncoding(header: string): Encoding[] {
   return ENCODINGS.filter((encoding) => weightOf(encoding) > 0).sort((a, b) => weightOf(b) - weightOf(a));
 }
 
+/** A Vary value with `field` added, unless it names it already. */
+export function mergeVary(current: string | undefined, field: string): string {
+  if (current === undefined || current === '') return field;
+  const fields = current.split(/\s*,\s*/);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
+  return fields.join(', ');
+}
+
 export function addVary(reply: FastifyReply, field: string): void {
   const current = reply.getHeader('vary');
-  if (current === undefined || current === '') {
-    reply.header('vary', field);
-    return;
-  }
-  const fields = typeof current === 'string' && current !== '' ? current.split(/\s*,\s*/) : [];
-  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
-  reply.header('vary', fields.join(', '));
+  reply.header('vary', mergeVary(typeof current === 'string' ? current : undefined, field));
 }
 
 /** Sends the cached body in the best encoding the client takes, or 304 when its copy is current. */
 export function sendCached(request: FastifyRequest, reply: FastifyReply, body: CachedBody, cacheControl: string) {
-  const encoding = acceptedEncodings(request.headers['accept-encoding']).find((e) => body.encoded(e) !== undefined);
-  addVary(reply, 'Accept-Encoding');
-  reply.header('cache-control', cacheControl).header('etag', body.etag(encoding));
-  const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch !== undefined && body.matches(ifNoneMatch)) return reply.code(304).send();
-  reply.header('content-type', body.contentType);
-  if (encoding === undefined) return reply.send(body.bytes);
-  return reply.header('content-encoding', encoding).send(body.encoded(encoding));
+  const answer = body.answer(request.headers['accept-encoding'], request.headers['if-none-match'], cacheControl);
+  addVary(reply, ENCODING_VARY);
+  return reply.code(answer.status).headers(answer.headers).send(answer.body);
 }

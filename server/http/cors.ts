@@ -1,12 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { addVary } from './cached-body.ts';
 
-const API_PREFIX = '/api/v1/apps/';
+export const API_PREFIX = '/api/v1/apps/';
 const ALLOWED_METHODS = 'GET, POST';
 // The app really sends "Access-Control-Allow-Origin" as a request header, so it must be allowed.
 // If-None-Match: the app revalidates its kept feed and the now-playing value. Last-Event-ID: the app
 // opens the push stream again from the last message it had.
 const ALLOWED_HEADERS = 'Content-Type, TOKEN, Access-Control-Allow-Origin, If-None-Match, Last-Event-ID';
+
+/** The request header every API answer depends on. */
+export const CORS_VARY = 'Origin';
+
+/** What an API answer adds for a request from `origin`: nothing unless the origin is one of the app's. */
+export function corsAllowance(
+  allowed: ReadonlySet<string>,
+  origin: string | undefined,
+): Record<string, string> | undefined {
+  if (origin === undefined || !allowed.has(origin)) return undefined;
+  // Date: the app sets its upload tokens' time by the station's clock.
+  return { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'ETag, Date' };
+}
 
 /** CORS for the app's API: only the app's own origins; the server's own origin needs none. */
 export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
@@ -14,12 +27,9 @@ export function registerCors(app: FastifyInstance, allowedOrigins: readonly stri
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiRequest(request.url)) return;
-    addVary(reply, 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) {
-      // Date: the app sets its upload tokens' time by the station's clock.
-      reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'ETag, Date');
-    }
+    addVary(reply, CORS_VARY);
+    const allowance = corsAllowance(allowed, request.headers.origin);
+    if (allowance) reply.headers(allowance);
   });
 
   app.options(`${API_PREFIX}*`, async (request, reply) => {

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type ClientHttp2Session, type IncomingHttpHeaders, connect as connectHttp2 } from 'node:http2';
+import { type ClientHttp2Session, type IncomingHttpHeaders, connect as connectHttp2, constants } from 'node:http2';
+import { request as requestHttps } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpsRequest, openHttpsEventStream } from '../testing/https-client.ts';
-import { APP_ID, type TestServer, startTestServer, token } from '../testing/test-support.ts';
+import { APP_ID, APP_ORIGIN, type TestServer, startTestServer, token } from '../testing/test-support.ts';
 import { loadTls } from './tls.ts';
 
 const BODY_TIMEOUT_MS = 2000;
@@ -107,6 +108,141 @@ describe('the station over TLS', () => {
       expect(overHttp2.headers[':status']).toBe(200);
       expect(overHttp1.status).toBe(200);
       expect(JSON.parse(overHttp2.body)).toEqual(JSON.parse(overHttp1.body));
+    } finally {
+      session.close();
+    }
+  });
+});
+
+interface WireAnswer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+}
+
+// What the connection adds, or the clock: everything else must be the route's own.
+const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', ':status']);
+const comparable = (status: number, headers: Record<string, unknown>, body: Buffer): WireAnswer => ({
+  status,
+  headers: Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !CONNECTION_HEADERS.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  ),
+  body: body.toString('base64'),
+});
+
+function overHttp1(method: string, target: string, headers: Record<string, string>): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = requestHttps(
+      origin + target,
+      { method, headers, rejectUnauthorized: false, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          expect(typeof response.headers.date).toBe('string');
+          resolve(comparable(response.statusCode ?? 0, response.headers, Buffer.concat(chunks)));
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+function overHttp2(session: ClientHttp2Session, method: string, target: string, headers: Record<string, string>) {
+  return new Promise<WireAnswer>((resolve, reject) => {
+    const stream = session.request({ ':method': method, ':path': target, ...headers });
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('response', (answer) =>
+      stream.once('end', () => {
+        expect(typeof answer.date).toBe('string');
+        resolve(comparable(Number(answer[':status']), answer, Buffer.concat(chunks)));
+      }),
+    );
+    stream.once('error', reject);
+  });
+}
+
+async function throughTheRoute(method: string, target: string, headers: Record<string, string>): Promise<WireAnswer> {
+  const response = await server.app.inject({ method: method as 'GET', url: target, headers });
+  return comparable(response.statusCode, response.headers, response.rawPayload);
+}
+
+describe('the feed on the wire', () => {
+  const tags = () => {
+    const hash = server.feed.current().hash;
+    return { identity: `"${hash}"`, gzip: `"${hash}-gzip"` };
+  };
+  it.each<[string, string, string, () => Record<string, string>]>([
+    ['uncompressed', 'GET', FEED, () => ({ token: token() })],
+    ['gzip', 'GET', FEED, () => ({ token: token(), 'accept-encoding': 'gzip' })],
+    ['brotli before gzip', 'GET', FEED, () => ({ token: token(), 'accept-encoding': 'gzip, br' })],
+    ['to the app origin', 'GET', FEED, () => ({ token: token(), origin: APP_ORIGIN })],
+    ['to a foreign origin', 'GET', FEED, () => ({ token: token(), origin: 'https://evil.example' })],
+    [
+      '304 for its tag',
+      'GET',
+      FEED,
+      () => ({ token: token(), 'accept-encoding': 'gzip', 'if-none-match': tags().gzip }),
+    ],
+    [
+      '304 for another form among tags, to the app origin',
+      'GET',
+      FEED,
+      () => ({ token: token(), origin: APP_ORIGIN, 'if-none-match': `"old", W/${tags().identity}` }),
+    ],
+    ['200 for a stale tag', 'GET', FEED, () => ({ token: token(), 'if-none-match': '"old"' })],
+    ['with a query', 'GET', `${FEED}?fresh=1`, () => ({ token: token(), 'accept-encoding': 'br' })],
+    ['HEAD', 'HEAD', FEED, () => ({ token: token(), 'accept-encoding': 'gzip' })],
+    ['401 without a token', 'GET', FEED, () => ({ origin: APP_ORIGIN })],
+    ['404 for another app', 'GET', `/api/v1/apps/99999999-2222-4333-8444-555555555555`, () => ({ token: token() })],
+  ])('is answered as its route answers it, over both protocols: %s', async (_case, method, target, headers) => {
+    const session = http2Session();
+    try {
+      const expected = await throughTheRoute(method, target, headers());
+      expect(await overHttp2(session, method, target, headers())).toEqual(expected);
+      expect(await overHttp1(method, target, headers())).toEqual(expected);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('goes on after a client resets the stream of an answer it took no byte of', async () => {
+    // A window of nothing holds the whole answer back, so that the reset comes while it is being sent.
+    const stalled = connectHttp2(origin, { rejectUnauthorized: false, settings: { initialWindowSize: 0 } });
+    stalled.on('error', () => undefined);
+    try {
+      const stream = stalled.request({ ':path': FEED, token: token() });
+      stream.on('error', () => undefined);
+      await new Promise((resolve) => stream.once('response', resolve));
+      stream.close(constants.NGHTTP2_INTERNAL_ERROR);
+      await new Promise((resolve) => stream.once('close', resolve));
+    } finally {
+      stalled.close();
+    }
+    const session = http2Session();
+    try {
+      expect((await overHttp2(session, 'GET', FEED, { token: token() })).status).toBe(200);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('changes with the feed at once, on both protocols', async () => {
+    const session = http2Session();
+    try {
+      const ask = { token: token(), 'if-none-match': tags().identity };
+      expect((await overHttp2(session, 'GET', FEED, ask)).status).toBe(304);
+      await server.db.addNotification({ subject: 'Changed', message: 'at once' });
+      await server.feed.refresh();
+      for (const answer of [await overHttp2(session, 'GET', FEED, ask), await overHttp1('GET', FEED, ask)]) {
+        expect(answer.status).toBe(200);
+        expect(answer.headers['etag']).toBe(tags().identity);
+        expect(Buffer.from(answer.body, 'base64').toString()).toContain('at once');
+      }
     } finally {
       session.close();
     }
