@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -80,9 +81,16 @@ describe('with the demo station', () => {
   beforeAll(async () => {
     station = await startTestStation();
     const feedPath = `/api/v1/apps/${station.settings.appId}`;
-    // Fastify's own handler answers; this listener only counts what reaches the server.
-    station.app.server.on('request', (request: IncomingMessage) => {
-      if (request.method === 'GET' && request.url?.split('?')[0] === feedPath) feedRequests++;
+    const isFeed = (method: unknown, target: unknown) =>
+      method === 'GET' && typeof target === 'string' && target.split('?')[0] === feedPath;
+    // These listeners only count what reaches the server, whoever answers it: an HTTP/2 request as its stream
+    // opens (the feed is answered on the stream itself), an HTTP/1.1 one as it comes.
+    const server = station.app.server as unknown as Http2SecureServer;
+    server.on('stream', (_stream, headers) => {
+      if (isFeed(headers[':method'], headers[':path'])) feedRequests++;
+    });
+    server.on('request', (request: IncomingMessage) => {
+      if (request.httpVersionMajor < 2 && isFeed(request.method, request.url)) feedRequests++;
     });
   });
   afterAll(async () => {
