@@ -30,6 +30,10 @@ const PASSWORD = 'bench studio password';
 const STREAMS = Number(process.env['BENCH_STREAMS'] ?? 10_000);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const PROTOCOLS = (process.env['BENCH_PROTOCOLS'] ?? 'http/1.1,h2').split(',') as StreamProtocol[];
+// An allocator the station would be started with (LD_PRELOAD, MALLOC_CONF) goes to it as to the bare server.
+const ALLOCATOR = Object.fromEntries(
+  ['LD_PRELOAD', 'MALLOC_CONF'].flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])),
+) as Record<string, string>;
 const PER_ADDRESS = 16;
 const SENDS = 10;
 const SETTLE_MS = 3000;
@@ -121,10 +125,12 @@ function printRounds(name: string, { idle, rounds }: Rounds): void {
   console.log(`| ${name}, idle | | ${idle.resident.toFixed(0)} MB | | | ${idle.mallocHeap.toFixed(0)} MB |`);
   rounds.forEach((round, n) => {
     const perStream = perStreamKb(round.open.resident, idle.resident).toFixed(1);
-    const perStreamHeap = perStreamKb(round.open.mallocHeap, idle.mallocHeap).toFixed(1);
+    // An allocator of its own (LD_PRELOAD) leaves the main heap unused.
+    const perStreamHeap =
+      round.open.mallocHeap > 0 ? `${perStreamKb(round.open.mallocHeap, idle.mallocHeap).toFixed(1)} kB` : '–';
     console.log(
       `| ${name}, round ${n + 1} | ${(round.openMs / 1000).toFixed(1)} s | ${round.open.resident.toFixed(0)} MB | ` +
-        `${perStream} kB | ${perStreamHeap} kB | ${round.closed.resident.toFixed(0)} MB |`,
+        `${perStream} kB | ${perStreamHeap} | ${round.closed.resident.toFixed(0)} MB |`,
     );
   });
 }
@@ -139,6 +145,7 @@ async function measureProtocol(protocol: StreamProtocol, dataDir: string): Promi
     STUDIO_PASSWORD: PASSWORD,
     STATION_PUSH_MAX_PER_ADDRESS: String(PER_ADDRESS),
     STATION_PUSH_MAX_CONNECTIONS: String(STREAMS),
+    ...ALLOCATOR,
   });
   let ours: Rounds;
   try {
@@ -163,7 +170,9 @@ try {
   const results = [];
   for (const protocol of PROTOCOLS) results.push({ protocol, ...(await measureProtocol(protocol, dataDir)) });
   console.log(`\n${STREAMS} event streams on one process (${PER_ADDRESS} from each loopback address, HTTPS)`);
-  console.log(`Load average before: ${loadBefore}; after: ${load()}\n`);
+  console.log(`Load average before: ${loadBefore}; after: ${load()}`);
+  const allocator = Object.entries(ALLOCATOR).map(([name, value]) => `${name}=${value}`);
+  console.log(`Allocator: ${allocator.length > 0 ? allocator.join(' ') : "the C library's"}\n`);
   console.log(
     '| server | opened in | resident, all open | per stream | of which the main heap | resident, all closed |',
   );
