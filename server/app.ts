@@ -158,6 +158,9 @@ export async function buildServer({
   if (https) Object.assign(app.server, slowClients, { requestTimeout: options.requestTimeout });
   // Behind proxies every connection comes from one of them: they must keep to a cap of their own.
   if (settings.trustedProxyHops === 0) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  // Before every other hook on closing, so that it leaves new requests to the framework's refusal at once. With
+  // requests logged, the feed takes the routes' way like every request, so that the log has it.
+  if (requestLog === 'off') answerBeforeRouting(app, feedAnswerer({ settings, feed }));
   guardRequestBodies(app, {
     minBytesPerSecond: settings.uploadMinBytesPerSecond,
     smallBodyTimeoutMs: settings.bodyTimeoutMs,
@@ -187,8 +190,6 @@ export async function buildServer({
 
   registerCors(app, settings.allowedOrigins);
   await app.register(feedRoutes, { settings, feed });
-  // With requests logged, the feed takes the routes' way like every request, so that the log has it.
-  if (requestLog === 'off') answerBeforeRouting(app, feedAnswerer({ settings, feed }));
   const store = recordingStoreFor(settings, recordingsDir);
   await app.register(uploadRoutes, { settings, db, store, tempDir });
   await app.register(mediaRoutes, { mediaDir: DEMO_MEDIA_DIR, radio });

@@ -41,22 +41,20 @@ export function feedAnswerer({ settings, feed }: FeedRouteOptions): DirectAnswer
     if (target !== path && !(target.startsWith(path) && target[path.length] === '?')) return undefined;
     const { origin, 'accept-encoding': acceptEncoding, 'if-none-match': ifNoneMatch } = headers;
     // A header sent twice is the route's to judge.
-    if ([origin, acceptEncoding, ifNoneMatch].some((value) => value !== undefined && typeof value !== 'string')) {
-      return undefined;
-    }
+    if (!sentOnce(origin) || !sentOnce(acceptEncoding) || !sentOnce(ifNoneMatch)) return undefined;
     if (!checkToken(headers.token, settings.secret, settings.tokenMaxAgeMs).ok) return undefined;
-    const answer = feed
-      .current()
-      .answer(acceptEncoding as string | undefined, ifNoneMatch as string | undefined, FEED_CACHE_CONTROL);
-    const allowance = corsAllowance(allowed, origin as string | undefined);
+    const answer = feed.current().answer(acceptEncoding, ifNoneMatch, FEED_CACHE_CONTROL);
     let byOrigin = made.get(answer);
     if (byOrigin === undefined) made.set(answer, (byOrigin = new Map()));
-    const key = allowance && (origin as string);
+    const key = origin !== undefined && allowed.has(origin) ? origin : undefined;
     let direct = byOrigin.get(key);
     if (direct === undefined) {
-      direct = directAnswer(answer.status, { vary, ...allowance, ...answer.headers }, answer.body);
+      const sent = { vary, ...corsAllowance(allowed, key), ...answer.headers };
+      direct = directAnswer(answer.status, sent, answer.body);
       byOrigin.set(key, direct);
     }
     return direct;
   };
 }
+
+const sentOnce = (value: string | string[] | undefined): value is string | undefined => !Array.isArray(value);

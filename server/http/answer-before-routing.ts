@@ -33,7 +33,8 @@ const ignoreStreamError = () => undefined;
  * listener and over HTTP/2 on the stream itself, before Node makes the request and response objects the
  * framework needs. That costs a frequent answer most of its time; everything else, and every request once
  * the server closes (the framework then refuses new ones), goes on to the framework unchanged. Neither hooks
- * nor the request log see the answered requests: what `answer` takes must need neither.
+ * nor the request log see the answered requests: what `answer` takes must need neither. Called before any
+ * other closing hook is added, it stops as the framework starts refusing, not after the hooks before it.
  */
 export function answerBeforeRouting(app: FastifyInstance, answer: DirectAnswerer): void {
   const server = app.server;
