@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig } from '../src/environments/build-config.ts';
 import { activeScreen, chooseMenuEntry, expectScreen } from './app-shell.ts';
@@ -17,6 +17,10 @@ const demoNotifications: { subject: string; message: string; createdAt: string }
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
 
 const MARKUP = '<img src=x onerror=window.__xss=1>';
+
+/** Whether every one of the icons shows its drawing. */
+const iconsDrawn = (icons: Locator) =>
+  icons.evaluateAll((elements) => elements.every((icon) => icon.shadowRoot?.querySelector('svg path, svg circle')));
 
 interface OpenedLink {
   url: string;
@@ -147,6 +151,8 @@ describe('with the demo station', () => {
     expect(
       await show.locator('.networks ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name'))),
     ).toEqual(['logo-facebook', 'logo-twitter', 'logo-instagram']);
+    // The other screens' icons come as pictures from the app's assets, drawn once fetched.
+    await expect.poll(() => iconsDrawn(show.locator('.networks ion-icon'))).toBe(true);
     // The rendered text keeps the description's line breaks.
     expect(await show.locator('.description').innerText()).toBe(demoStation().lists.shows.items[0].description);
 
@@ -285,6 +291,7 @@ describe('with the demo station', () => {
     expect(
       await about.locator('ion-button ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name'))),
     ).toEqual(['md-call', 'ios-mail']);
+    await expect.poll(() => iconsDrawn(about.locator('ion-button ion-icon'))).toBe(true);
 
     const logo = about.locator('.powered-by img');
     expect(new URL(await logo.evaluate((image) => (image as HTMLImageElement).src)).pathname).toBe(
