@@ -47,6 +47,6 @@ export function linkForHash(hash: string): Link | undefined {
 }
 
 /** Loads every link's module at once; a module that fails here is only logged when it is chosen. */
-export function preloadLinks(): void {
-  for (const link of LINKS) link.module().catch(() => undefined);
+export async function preloadLinks(): Promise<void> {
+  await Promise.all(LINKS.map((link) => link.module().catch(() => undefined)));
 }

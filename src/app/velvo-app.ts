@@ -106,8 +106,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
     this.initializeApp();
     whenIntentShown(this.document, () => {
       this.leaving.set(true);
-      preloadLinks();
-      void this.overlays.preload();
+      // The overlays after the screens: on a slow line, a screen chosen from the menu is the one awaited.
+      void preloadLinks().then(() => this.overlays.preload());
     });
   }
 
