@@ -143,7 +143,7 @@ describe('the caching headers of the feed', () => {
     expect(served.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     // The app in a phone's web view, at another origin, reads the station's time from it.
     expect([served.headers['access-control-expose-headers'], typeof served.headers.date]).toEqual([
-      'ETag, Date',
+      'ETag, Date, Station-Keepalive-Ms',
       'string',
     ]);
     expect(served.headers.etag).toBe(`"${server.feed.current().hash}"`);

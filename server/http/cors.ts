@@ -17,8 +17,9 @@ export function corsAllowance(
   origin: string | undefined,
 ): Record<string, string> | undefined {
   if (origin === undefined || !allowed.has(origin)) return undefined;
-  // Date: the app sets its upload tokens' time by the station's clock.
-  return { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'ETag, Date' };
+  // Date: the app sets its upload tokens' time by the station's clock. Station-Keepalive-Ms: after it the
+  // app takes a silent event stream for a dead one.
+  return { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'ETag, Date, Station-Keepalive-Ms' };
 }
 
 /** CORS for the app's API: only the app's own origins; the server's own origin needs none. */

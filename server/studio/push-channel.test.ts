@@ -39,7 +39,7 @@ describe('push channel', () => {
     expect(stream.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(stream.response.headers.get('cache-control')).toBe('no-cache');
     expect(stream.response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect(stream.response.headers.get('access-control-expose-headers')).toBe('Station-Keepalive-Ms');
+    expect(stream.response.headers.get('access-control-expose-headers')).toBe('ETag, Date, Station-Keepalive-Ms');
     expect(stream.response.headers.get('station-keepalive-ms')).toBe('30');
     await stream.waitFor((received) => received.split(': keep-alive\n\n').length > 2);
     stream.close();

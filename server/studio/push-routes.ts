@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { addVary } from '../http/cached-body.ts';
 import { PUSH_TOPIC } from '../push/push-topic.ts';
 import type { StudioContext } from './studio-types.ts';
 
@@ -16,23 +15,12 @@ export async function pushRoutes(
   app: FastifyInstance,
   { settings, channel, notifications, nowPlaying }: StudioContext,
 ): Promise<void> {
-  const allowedOrigins = new Set(settings.allowedOrigins);
-
   app.get<{ Params: { appId: string; topic: string } }>(
     '/api/v1/apps/:appId/push/:topic/events',
     async (request, reply) => {
       const { appId, topic } = request.params;
       if (appId !== settings.appId) return reply.code(404).send({ error: 'Unknown app' });
       if (topic !== PUSH_TOPIC) return reply.code(404).send({ error: 'Unknown topic' });
-
-      const origin = request.headers.origin;
-      addVary(reply, 'Origin');
-      // The keep-alive interval, after which the app takes a silent stream for a dead one.
-      if (origin !== undefined && allowedOrigins.has(origin)) {
-        reply
-          .header('access-control-allow-origin', origin)
-          .header('access-control-expose-headers', 'Station-Keepalive-Ms');
-      }
 
       const lastEventId = request.headers['last-event-id'];
       const opening = notifications.opening(typeof lastEventId === 'string' ? lastEventId : undefined);

@@ -10,6 +10,7 @@ import { PushDelivery } from '../push/push-delivery.ts';
 import { WebPushSender } from '../push/web-push-sender.ts';
 import { localRecordingStore } from '../recordings/recording-store.ts';
 import { trustedHops } from '../http/client-address.ts';
+import { registerCors } from '../http/cors.ts';
 import { studioRoutes } from '../studio/studio-routes.ts';
 import { LiveContent } from '../feed/live-content.ts';
 import { loadStationContent } from '../feed/station-content.ts';
@@ -56,6 +57,8 @@ export async function startStudio(settings: Partial<StudioSettings> = {}): Promi
   const browsers = new WebPushSender(db, { vapid: { subject: 'mailto:studio@example.com', ...generateVAPIDKeys() } });
   const delivery = new PushDelivery(db, undefined, browsers, app.log);
   app.addHook('preClose', () => delivery.close());
+  // The app's API answers carry their CORS grant from the server's own hook, as in the station.
+  registerCors(app, studioSettings.allowedOrigins);
   await app.register(studioRoutes, {
     settings: studioSettings,
     db,
