@@ -7,6 +7,7 @@ import { startupBanner } from './startup-banner.ts';
 import { IdentityError, loadStationIdentity } from './station-identity.ts';
 import { stationHosts } from './http/station-hosts.ts';
 import { loadTls } from './http/tls.ts';
+import { releaseMemory } from './release-memory.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -30,25 +31,13 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
   process.stdout.write(startupBanner({ ...settings, port }, hosts, identity.name, clearTextStreams));
-  setTimeout(releaseStartupMemory, STARTUP_SETTLED_MS).unref();
+  // About 8 MB of an idle station.
+  setTimeout(releaseMemory, STARTUP_SETTLED_MS).unref();
 }
 
 // Loading leaves the young generation at its peak size and the old one holding what only loading used;
 // V8 would give it back only after a major collection, which an idle station does not do for a long time.
 const STARTUP_SETTLED_MS = 1000;
-
-/**
- * One memory-reducing collection (about 8 MB of an idle station). Started with --expose-gc, V8 would refuse
- * Node's own precompiled modules, 35 ms more of every start: the collector comes from a context made while
- * the option is on for that moment only.
- */
-function releaseStartupMemory(): void {
-  const { setFlagsFromString } = process.getBuiltinModule('node:v8');
-  setFlagsFromString('--expose-gc');
-  const gc = process.getBuiltinModule('node:vm').runInNewContext('gc') as NodeJS.GCFunction;
-  setFlagsFromString('--no-expose-gc');
-  gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
-}
 
 function failure(error: unknown): string {
   if (error instanceof SettingsError || error instanceof IdentityError) return error.message;

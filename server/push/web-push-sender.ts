@@ -2,6 +2,7 @@ import type { StationDatabase } from '../database/database.ts';
 import { type PostAnswer, type WebPushPost, WebPushThreads } from './web-push-threads.ts';
 import { BROWSER_RETRY, pause, sendRetryDelay } from './retry-delay.ts';
 import { vapidSigner } from './vapid-signer.ts';
+import { releaseMemory } from '../release-memory.ts';
 import type { RetryPolicy } from '../http/retry-policy.ts';
 
 export interface VapidDetails {
@@ -79,6 +80,9 @@ export class WebPushSender {
       return await this.#sendPages(threads, signal, from, progress);
     } finally {
       await threads.close();
+      // The threads' heaps and the young generation the main thread grew while handing out the sends go
+      // back now rather than whenever V8 next reduces memory, half a minute later or more.
+      releaseMemory();
     }
   }
 
