@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { namesAnyEtag } from './if-none-match.ts';
 import { type CompressionEffort, type Encoding, MIN_COMPRESSIBLE_BYTES, compress, sha256 } from './precompressed.ts';
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
@@ -93,12 +94,7 @@ export class CachedBody {
 
   #matches(ifNoneMatch: string): boolean {
     const etags = this.#etags;
-    // The usual case: the one tag this server sent.
-    if (ifNoneMatch === etags.br || ifNoneMatch === etags.gzip || ifNoneMatch === etags.identity) return true;
-    return ifNoneMatch
-      .split(',')
-      .map((tag) => tag.trim().replace(/^W\//, ''))
-      .some((tag) => tag === '*' || tag === etags.br || tag === etags.gzip || tag === etags.identity);
+    return namesAnyEtag(ifNoneMatch, [etags.br, etags.gzip, etags.identity]);
   }
 }
 

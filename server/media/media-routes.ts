@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseRange } from '../http/byte-range.ts';
 import { contentTypeOf } from '../http/content-types.ts';
+import { namesAnyEtag } from '../http/if-none-match.ts';
 import { loadOnFirstUse } from '../http/load-on-first-use.ts';
 import { listFiles } from '../http/precompressed.ts';
 import type { RadioStream } from './radio-stream.ts';
@@ -48,12 +49,7 @@ async function indexMedia(mediaDir: string): Promise<ReadonlyMap<string, MediaFi
 
 function isFresh(request: FastifyRequest, media: MediaFile): boolean {
   const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch !== undefined) {
-    return ifNoneMatch.split(',').some((tag) => {
-      const trimmed = tag.trim();
-      return trimmed === '*' || trimmed.replace(/^W\//, '') === media.etag.slice(2);
-    });
-  }
+  if (ifNoneMatch !== undefined) return namesAnyEtag(ifNoneMatch, [media.etag]);
   const since = Date.parse(request.headers['if-modified-since'] ?? '');
   return !Number.isNaN(since) && media.modifiedSeconds <= since / 1000;
 }
