@@ -35,8 +35,7 @@ async function main(): Promise<void> {
   setTimeout(releaseMemory, STARTUP_SETTLED_MS).unref();
 }
 
-// Loading leaves the young generation at its peak size and the old one holding what only loading used;
-// V8 would give it back only after a major collection, which an idle station does not do for a long time.
+// Loading leaves the young generation at its peak size and the old one holding what only loading used.
 const STARTUP_SETTLED_MS = 1000;
 
 function failure(error: unknown): string {
