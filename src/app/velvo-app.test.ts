@@ -14,6 +14,7 @@ import { FakePushMessaging } from '../platform/testing/push-messaging.fake';
 import { VelvoDataService } from '../velvo/velvo-data.service';
 import { VelvoMediaService } from '../velvo/velvo-media.service';
 import { AddressSync } from './address-sync';
+import { nextTask } from './next-task';
 import { Screens } from './screens';
 import { VelvoApp } from './velvo-app';
 import { VelvoNav } from './velvo-nav';
@@ -74,10 +75,12 @@ function setUp(store: { hasStudioStream?: boolean; studioStream?: string } = {})
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('VelvoApp start-up', () => {
-  it('subscribes, then preloads, and rebuilds the menu on every store: five entries, six with Studio second', () => {
+  it('subscribes, then preloads in a task of its own, and rebuilds the menu on every store: five entries, six with Studio second', async () => {
     const { app, data } = setUp();
     expect(app.pages).toEqual([]);
     app.ngOnInit();
+    expect(data.preload).not.toHaveBeenCalled();
+    await nextTask();
     expect(data.preload).toHaveBeenCalledTimes(1);
     data.storeUpdated.next(data.store);
     expect(app.pages.map((page) => page.title)).toEqual(['Recording', 'Shows', 'Notifications', 'Contact', 'About']);

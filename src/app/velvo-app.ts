@@ -91,11 +91,15 @@ export class VelvoApp implements OnInit, AfterViewInit {
   readonly leaving = signal(false);
   /** The stack's first screen, given once the layout around it is drawn. */
   rootPage?: typeof Home;
-  readonly rootParams: Partial<Home> = { contentInNextTask: true };
+  private homeDrawn!: () => void;
+  private readonly homeDrawnInParts = new Promise<void>((resolve) => (this.homeDrawn = resolve));
+  readonly rootParams: Partial<Home> = { drawnInParts: { drawn: () => this.homeDrawn() } };
   footerDrawn = false;
   /** While the platform reports no network: a strip above the footer says so. */
   offline = !this.network.online;
   menuDrawn = false;
+  /** The side menu's header and content, drawn a task after the menu itself. */
+  menuInsideDrawn = false;
   /** The navigation stack of the root layout. */
   readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
   private readonly menu = viewChild.required(IonMenu, { read: ElementRef<HTMLIonMenuElement> });
@@ -132,7 +136,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
     // A framework event: the layout is redrawn after it.
     this.network.onNetworkChange((online) => (this.offline = !online));
     this.velvoService.storeUpdated.subscribe(() => this.initializeData());
-    this.velvoService.preload();
+    // The feed's answer (often there already) is taken in a task of its own, not in the one that draws the layout.
+    void nextTask().then(() => this.velvoService.preload());
   }
 
   ngAfterViewInit(): void {
@@ -142,20 +147,16 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   /**
-   * Home (its header, then its content), the footer and the side menu are each drawn in a task of their own
-   * after the layout: drawn together they made one long task that held up the page's first input. The host
-   * page's frame stays under the layout until Home and the footer cover it.
+   * Home (the screen, its header, then its content), the footer and the side menu (the menu, then what is in it)
+   * are each drawn in a task of their own after the layout: drawn together they made long tasks that held up
+   * the page's first input. The host page's frame stays under the layout until Home and the footer cover it.
    */
   private async drawInParts(nav: HTMLIonNavElement): Promise<void> {
     await nextTask();
-    const homeShown = new Promise<void>((resolve) =>
-      nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }),
-    );
     this.rootPage = Home;
     this.appRef.tick();
     this.addressSync.start(nav);
-    // Home draws its content in a task queued while it was set up: that task goes before the footer's.
-    await homeShown;
+    await this.homeDrawnInParts;
     await nextTask();
     this.footerDrawn = true;
     this.appRef.tick();
@@ -164,6 +165,9 @@ export class VelvoApp implements OnInit, AfterViewInit {
     this.menuDrawn = true;
     this.appRef.tick();
     returnFocusFromMenu(this.menu().nativeElement, nav);
+    await nextTask();
+    this.menuInsideDrawn = true;
+    this.appRef.tick();
   }
 
   initializeData(): void {

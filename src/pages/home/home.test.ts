@@ -69,30 +69,45 @@ describe('Home', () => {
     expect(created).toEqual([{ slides: 5, delay: 6000 }]);
   });
 
-  it('draws its content a task after the header when asked, from the store as it is by then', async () => {
+  it('draws, when asked, its header a task after the screen and its content a task after that, from the store as it is by then, then says so', async () => {
+    const drawn = vi.fn();
     const fixture = TestBed.createComponent(Home);
-    fixture.componentRef.setInput('contentInNextTask', true);
+    fixture.componentRef.setInput('drawnInParts', { drawn });
     fixture.detectChanges();
     feed([slide(1)]);
+    expect(fixture.nativeElement.querySelector('page-header')).toBeNull();
+    await nextTask();
     expect(fixture.nativeElement.querySelector('page-header')).not.toBeNull();
     expect(fixture.nativeElement.querySelector('ion-content')).toBeNull();
     expect(created).toEqual([]);
+    expect(drawn).not.toHaveBeenCalled();
     feed([slide(1), slide(2)]);
     await nextTask();
     expect(fixture.nativeElement.querySelectorAll('ion-content .swiper-slide')).toHaveLength(2);
     expect(created).toEqual([{ slides: 2, delay: 6000 }]);
+    expect(drawn).toHaveBeenCalledTimes(1);
   });
 
-  it('draws nothing more when destroyed before its content is drawn', async () => {
-    const fixture = TestBed.createComponent(Home);
-    fixture.componentRef.setInput('contentInNextTask', true);
-    fixture.detectChanges();
-    fixture.destroy();
-    await nextTask();
-    feed([slide(1), slide(2)]);
-    expect(created).toEqual([]);
-    expect(destroyed).toBe(0);
-  });
+  it.each([
+    ['before its header is drawn', 0],
+    ['before its content is drawn', 1],
+  ])(
+    'draws nothing more when destroyed %s, and says it is done, so the layout does not wait for it',
+    async (_when, tasks) => {
+      const drawn = vi.fn();
+      const fixture = TestBed.createComponent(Home);
+      fixture.componentRef.setInput('drawnInParts', { drawn });
+      fixture.detectChanges();
+      for (let task = 0; task < tasks; task++) await nextTask();
+      fixture.destroy();
+      await nextTask();
+      await nextTask();
+      feed([slide(1), slide(2)]);
+      expect(created).toEqual([]);
+      expect(destroyed).toBe(0);
+      expect(drawn).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('lets go of the slideshow and the store when destroyed', () => {
     const fixture = TestBed.createComponent(Home);

@@ -37,10 +37,12 @@ export class Home implements OnInit, OnDestroy {
   private readonly pagerElement = viewChild.required<ElementRef<HTMLElement>>('pager');
 
   /**
-   * The content is drawn a task after the header: on the first screen, header and content together made
-   * one long task that held up the page's first input. Elsewhere they are drawn together.
+   * On the first screen the header is drawn a task after the screen, and the content a task after the header;
+   * then, or when the screen goes before that, `drawn` is called. Drawn together they made one long task that
+   * held up the page's first input. Elsewhere they are drawn with the screen.
    */
-  @Input() contentInNextTask = false;
+  @Input() drawnInParts?: { drawn(): void };
+  headerDrawn = false;
   contentDrawn = false;
   items: readonly ListItem[] = [];
   slidesAutoplay?: number;
@@ -51,17 +53,29 @@ export class Home implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
-    if (!this.contentInNextTask) {
+    if (!this.drawnInParts) {
+      this.headerDrawn = true;
       this.drawContent();
       return;
     }
-    void nextTask().then(() => {
-      if (!this.destroyed) this.drawContent();
-    });
+    void this.drawParts(this.drawnInParts);
+  }
+
+  private async drawParts(parts: { drawn(): void }): Promise<void> {
+    await nextTask();
+    if (this.destroyed) return;
+    this.headerDrawn = true;
+    this.changeDetector.detectChanges();
+    await nextTask();
+    if (this.destroyed) return;
+    this.drawContent();
+    parts.drawn();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    // The layout draws its own parts after this screen's: it waits for none once the screen has gone.
+    this.drawnInParts?.drawn();
     this.storeSubscription?.unsubscribe();
     this.slideshow?.destroy();
     this.slideshow = undefined;

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { nextTask } from '../../app/next-task';
 
 export interface Slideshow {
   destroy(): void;
@@ -37,17 +38,25 @@ export class SlideshowFactory {
     if (!container.querySelector('.swiper-slide')) return { destroy: () => undefined };
     let destroyed = false;
     let destroySwiper: (() => void) | undefined;
+    // The code's evaluation, the slideshow's making and its set-up (which lays the slides out) each in a task of
+    // its own: together they made one long task.
     void firstSlidePainted(container)
       .then(loadSwiper)
-      .then(({ Swiper, modules }) => {
+      .then(async ({ Swiper, modules }) => {
+        await nextTask();
         if (destroyed) return;
         const swiper = new Swiper(container, {
+          init: false,
           modules,
           loop: true,
           spaceBetween: 20,
           pagination: { el: pager },
           autoplay: autoplayDelay ? { delay: autoplayDelay } : false,
         });
+        await nextTask();
+        // Not set up yet, it holds nothing to let go of.
+        if (destroyed) return;
+        swiper.init();
         destroySwiper = () => swiper.destroy(true, true);
       });
     return {
