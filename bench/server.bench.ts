@@ -1,5 +1,5 @@
 // The station server's start and feed against plain yardsticks on this machine, all in one run:
-// process start to the first feed 200 (three starts, median), memory idle and under load, and
+// process start to the first feed 200 and to the routes' first answer (three starts each, median), memory idle and under load, and
 // requests per second of the feed and of its 304 over HTTP/1.1 (wrk, or autocannon when wrk is missing)
 // and over HTTP/2 (h2load, from Debian's nghttp2-client; skipped without it), each beside the same bytes
 // served by nginx with the same certificate and by a bare Node HTTP/2 server answering them from memory (the
@@ -41,17 +41,22 @@ const nginxBinary = ['nginx', '/usr/sbin/nginx'].find((candidate) => has(candida
 
 const token = () => `${SECRET}${Date.now()}`;
 
-/** Milliseconds from `started` until the address first answers 200. */
-async function untilFirst200(url: string, started: number, headers: Record<string, string>): Promise<number> {
+/** Milliseconds from `started` until the address first answers `status`. */
+async function untilFirst(
+  url: string,
+  started: number,
+  headers: Record<string, string>,
+  status = 200,
+): Promise<number> {
   for (;;) {
     try {
       const response = await fetch(url, { headers });
       await response.arrayBuffer();
-      if (response.status === 200) return performance.now() - started;
+      if (response.status === status) return performance.now() - started;
     } catch {
       // Not listening yet.
     }
-    if (performance.now() - started > 60_000) throw new Error(`${url} never answered 200`);
+    if (performance.now() - started > 60_000) throw new Error(`${url} never answered ${status}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -105,7 +110,11 @@ interface Station {
   startMs: number;
 }
 
-async function startStation(dataDir: string): Promise<Station> {
+/**
+ * Starts a station and waits for its first feed 200, or with `routes` for the first answer of its routes, the
+ * refusal of a feed request without a token: the framework and the routes load after the feed is answered.
+ */
+async function startStation(dataDir: string, routes = false): Promise<Station> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'server', 'main.js')], {
@@ -113,7 +122,10 @@ async function startStation(dataDir: string): Promise<Station> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `https://127.0.0.1:${port}`;
-  const startMs = await untilFirst200(`${url}${FEED_PATH}`, started, { token: token() });
+  const feedUrl = `${url}${FEED_PATH}`;
+  const startMs = routes
+    ? await untilFirst(feedUrl, started, {}, 401)
+    : await untilFirst(feedUrl, started, { token: token() });
   return { child, url, dataDir, startMs };
 }
 
@@ -134,7 +146,7 @@ createServer({ cert: readFileSync(${JSON.stringify(path.join(dir, 'tls', 'localh
   const started = performance.now();
   const child = spawn(process.execPath, [script], { stdio: 'ignore' });
   try {
-    const startMs = await untilFirst200(`https://127.0.0.1:${port}${FEED_PATH}`, started, {});
+    const startMs = await untilFirst(`https://127.0.0.1:${port}${FEED_PATH}`, started, {});
     await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
     return { startMs, idle: (await memoryOf(child.pid!)).rss };
   } finally {
@@ -196,7 +208,7 @@ server.listen(${port}, '127.0.0.1');
   );
   const child = spawn(process.execPath, [script], { stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `https://127.0.0.1:${port}`;
-  await untilFirst200(`${url}${FEED_PATH}`, performance.now(), {});
+  await untilFirst(`${url}${FEED_PATH}`, performance.now(), {});
   return { url, child };
 }
 
@@ -248,7 +260,7 @@ http {
   const started = performance.now();
   const child = spawn(nginxBinary!, ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `https://127.0.0.1:${port}`;
-  const startMs = await untilFirst200(`${url}${FEED_PATH}`, started, {});
+  const startMs = await untilFirst(`${url}${FEED_PATH}`, started, {});
   return { url, startMs, child };
 }
 
@@ -281,11 +293,17 @@ async function main(): Promise<void> {
     // The first start makes the certificate, which the later starts and the yardsticks share.
     const warm = await startStation(dir);
     const starts: number[] = [];
+    const routeStarts: number[] = [];
     let station = warm;
     if (!LOAD_ONLY) {
       await stop(warm.child);
       for (let i = 0; i < STARTS; i++) {
         if (i > 0) await stop(station.child);
+        station = await startStation(dir, true);
+        routeStarts.push(station.startMs);
+      }
+      for (let i = 0; i < STARTS; i++) {
+        await stop(station.child);
         station = await startStation(dir);
         starts.push(station.startMs);
       }
@@ -300,6 +318,7 @@ async function main(): Promise<void> {
     const bareStart = median(bareRuns.map((run) => run.startMs));
     const bareIdle = median(bareRuns.map((run) => run.idle));
     const startMs = median(starts);
+    const routesMs = median(routeStarts);
     if (START_ONLY) {
       console.log(`\nStation server's start and idle memory (HTTPS, loopback)`);
       console.log(
@@ -315,9 +334,15 @@ async function main(): Promise<void> {
         `${bareStart.toFixed(0)} ms`,
         ratio(startMs, bareStart),
       ]);
+      row([
+        `start to the routes' first answer (median of ${STARTS})`,
+        `${routesMs.toFixed(0)} ms`,
+        `${bareStart.toFixed(0)} ms`,
+        ratio(routesMs, bareStart),
+      ]);
       row(['memory idle', mb(idle.rss), mb(bareIdle), ratio(idle.rss, bareIdle)]);
       console.log(
-        `\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; bare Node: ${bareRuns.map((run) => `${run.startMs.toFixed(0)} ms`).join(', ')}.`,
+        `\nStarts: ${starts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; to the routes: ${routeStarts.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; bare Node: ${bareRuns.map((run) => `${run.startMs.toFixed(0)} ms`).join(', ')}.`,
       );
       return;
     }
@@ -386,6 +411,14 @@ async function main(): Promise<void> {
         nginx ? ratio(startMs, nginx.start) : '',
         `${bareStart.toFixed(0)} ms (bare Node HTTPS)`,
         ratio(startMs, bareStart),
+      ]);
+      row([
+        `start to the routes' first answer (median of ${STARTS})`,
+        `${routesMs.toFixed(0)} ms`,
+        '',
+        '',
+        `${bareStart.toFixed(0)} ms (bare Node HTTPS)`,
+        ratio(routesMs, bareStart),
       ]);
     }
     const rateRow = (label: string, pick: (rates: Rates) => number | undefined) => {
