@@ -1,4 +1,6 @@
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+/** The element's own event that carries the library's fatal errors to the player. */
+const FATAL_ERROR_EVENT = 'velvo-hls-fatal-error';
 
 export interface HlsAttachment {
   destroy(): void;
@@ -29,10 +31,22 @@ export async function attachHls(
   const { default: Hls } = await import('hls.js');
   if (!Hls.isSupported()) return undefined;
   const hls = new Hls();
+  // The library reports from its requests' and worker's on-event handlers, which the change detection's zone
+  // does not follow (zone-flags.ts); an event on the element brings the report to a listener it does follow.
+  const onFatalEvent = (event: Event) => {
+    const data = (event as CustomEvent<{ type: string }>).detail;
+    onFatalError(data.type, data);
+  };
+  element.addEventListener(FATAL_ERROR_EVENT, onFatalEvent);
   hls.on(Hls.Events.ERROR, (_event, data) => {
-    if (data.fatal) onFatalError(data.type, data);
+    if (data.fatal) element.dispatchEvent(new CustomEvent(FATAL_ERROR_EVENT, { detail: data }));
   });
   hls.loadSource(src);
   hls.attachMedia(element);
-  return hls;
+  return {
+    destroy: () => {
+      element.removeEventListener(FATAL_ERROR_EVENT, onFatalEvent);
+      hls.destroy();
+    },
+  };
 }
