@@ -38,22 +38,27 @@ export const AppModule: ApplicationConfig = {
       registrationStrategy: () => new Observable<void>((subscriber) => whenIdleAfterLoad(() => subscriber.next())),
     }),
     provideAppInitializer(() => {
-      registerIcons();
-      // The first visit's images load before the worker above is even registered.
-      inject(OFFLINE_IMAGES).keepImagesShownBeforeWorker();
-      // Recordings left waiting for a network in an earlier run go out now; the outbox loads only then.
-      if (inject(KEY_VALUE_STORE).get(OUTBOX_KEY) !== undefined) {
-        const injector = inject(Injector);
-        whenIdleAfterLoad(
-          () =>
-            void import('../velvo/recording-outbox').then(({ RecordingOutbox }) =>
-              injector.get(RecordingOutbox).start(),
-            ),
-        );
-      }
-      // The root component is built in a task of its own: the bundle's evaluation and the first render
-      // would otherwise make one long task that holds up the page's first input.
-      return nextTask();
+      const offlineImages = inject(OFFLINE_IMAGES);
+      const store = inject(KEY_VALUE_STORE);
+      const injector = inject(Injector);
+      // In a task of its own, after the screen framework's set-up.
+      return nextTask().then(() => {
+        registerIcons();
+        // The first visit's images load before the worker above is even registered.
+        offlineImages.keepImagesShownBeforeWorker();
+        // Recordings left waiting for a network in an earlier run go out now; the outbox loads only then.
+        if (store.get(OUTBOX_KEY) !== undefined) {
+          whenIdleAfterLoad(
+            () =>
+              void import('../velvo/recording-outbox').then(({ RecordingOutbox }) =>
+                injector.get(RecordingOutbox).start(),
+              ),
+          );
+        }
+        // The root component is built in a task of its own: the bundle's evaluation and the first render
+        // would otherwise make one long task that holds up the page's first input.
+        return nextTask();
+      });
     }),
   ],
 };

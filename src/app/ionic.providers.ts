@@ -8,6 +8,7 @@ import {
 import type { IonicConfig } from '@ionic/core/components';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
+import { nextTask } from './next-task';
 
 /**
  * The screen framework's set-up without what this app never uses at start-up: the framework's own
@@ -20,9 +21,12 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     AngularDelegate,
     provideAppInitializer(() => {
       const document = inject(DOCUMENT);
-      // Ionic hides elements that are not hydrated unless it is told it runs as custom elements.
-      document.documentElement.classList.add('ion-ce');
-      initialize(config);
+      // In a task after the injectors' making; the app's other set-up follows in a task of its own.
+      return nextTask().then(() => {
+        // Ionic hides elements that are not hydrated unless it is told it runs as custom elements.
+        document.documentElement.classList.add('ion-ce');
+        initialize(config);
+      });
     }),
   ]);
 }

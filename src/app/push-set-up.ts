@@ -6,6 +6,7 @@ import {
   type PushMessage,
   type PushMessagingPort,
 } from '../platform/push-messaging.port';
+import { nextTask } from './next-task';
 import { readOpenedMessage } from './opened-message';
 import type { ScreenRef } from './screen-ref';
 import { Screens } from './screens';
@@ -29,8 +30,12 @@ export function setUpPush(app: PushSetUpContext): void {
     (result) => log.log('PERMISSION: ' + describe(result)),
     (error: unknown) => log.log('PERMISSION ERROR: ' + describe(error)),
   );
+  // The topic's stream opens in a task of its own: opening it takes about as long as the rest of the set-up.
   attempt(() => push.getToken()).then(
-    () => attempt(() => push.subscribeToTopic(PUSH_TOPIC)).catch(() => undefined),
+    () =>
+      nextTask()
+        .then(() => attempt(() => push.subscribeToTopic(PUSH_TOPIC)))
+        .catch(() => undefined),
     () => undefined,
   );
   push.onMessageOpened(

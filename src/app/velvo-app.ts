@@ -89,6 +89,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   menuOpened = false;
   /** Whether the listener has shown they may leave the first screen: the menu's entries and the screens load then. */
   readonly leaving = signal(false);
+  /** The navigation stack and the footer's place, drawn a task after the app's frame. */
+  layoutDrawn = false;
   /** The stack's first screen, given once the layout around it is drawn. */
   rootPage?: typeof Home;
   private homeDrawn!: () => void;
@@ -100,8 +102,8 @@ export class VelvoApp implements OnInit, AfterViewInit {
   menuDrawn = false;
   /** The side menu's header and content, drawn a task after the menu itself. */
   menuInsideDrawn = false;
-  /** The navigation stack of the root layout. */
-  readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  /** The navigation stack of the root layout, once drawn. */
+  readonly nav = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
   private readonly menu = viewChild.required(IonMenu, { read: ElementRef<HTMLIonMenuElement> });
   readonly openStudio: () => void;
 
@@ -141,17 +143,22 @@ export class VelvoApp implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const nav = this.nav().nativeElement;
-    this.navigation.attach(nav, Home);
-    void this.drawInParts(nav);
+    void this.drawInParts();
   }
 
   /**
-   * Home (the screen, its header, then its content), the footer and the side menu (the menu, then what is in it)
-   * are each drawn in a task of their own after the layout: drawn together they made long tasks that held up
-   * the page's first input. The host page's frame stays under the layout until Home and the footer cover it.
+   * The layout (the navigation stack and the footer's place), Home (in parts of its own), the footer and the
+   * side menu (the menu, then what is in it) are each drawn in a task of their own after the app's frame:
+   * drawn together they made long tasks that held up the page's first input. The host page's frame stays
+   * under the layout until Home and the footer cover it.
    */
-  private async drawInParts(nav: HTMLIonNavElement): Promise<void> {
+  private async drawInParts(): Promise<void> {
+    await nextTask();
+    this.layoutDrawn = true;
+    this.appRef.tick();
+    const nav = this.nav()?.nativeElement;
+    if (!nav) return;
+    this.navigation.attach(nav, Home);
     await nextTask();
     this.rootPage = Home;
     this.appRef.tick();

@@ -9,12 +9,14 @@ import {
   NgZone,
   inject,
   type OnInit,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { nextTask } from '../../app/next-task';
 import { APP_RESUME } from '../../platform/app-resume.port';
 import { AUDIO_ROUTE, LOCAL_ROUTE, type AudioRoutePort, type AudioRouteState } from '../../platform/audio-route.port';
 import { shownText } from '../../velvo/feed-text';
@@ -67,6 +69,8 @@ export class MediaFooter implements OnInit, AfterViewChecked {
   /** A word for the listener under the station's name, until the next tap. */
   notice?: string;
   sleepMenuOpen = false;
+  /** The sleep timer's button, drawn a task after the rest of the footer. */
+  readonly sleepControlDrawn = signal(false);
   /** The sleep timer's remaining time as shown, or undefined while none runs. */
   sleepRemaining?: string;
   /** The choice the running sleep timer was set with, marked among the choices. */
@@ -96,6 +100,7 @@ export class MediaFooter implements OnInit, AfterViewChecked {
       this.changeDetector.detectChanges();
     });
     this.velvoMedia.sleepTimerChanged.subscribe((end) => this.followSleepTimer(end));
+    void nextTask().then(() => this.sleepControlDrawn.set(true));
   }
 
   /** The line under the station's name: a notice, the reconnect, or what is on air while the radio plays. */

@@ -69,7 +69,7 @@ describe('Home', () => {
     expect(created).toEqual([{ slides: 5, delay: 6000 }]);
   });
 
-  it('draws, when asked, its header a task after the screen and its content a task after that, from the store as it is by then, then says so', async () => {
+  it('draws, when asked, its header a task after the screen, its menu button and its content a task after each other, from the store as it is by then, then says so', async () => {
     const drawn = vi.fn();
     const fixture = TestBed.createComponent(Home);
     fixture.componentRef.setInput('drawnInParts', { drawn });
@@ -78,6 +78,9 @@ describe('Home', () => {
     expect(fixture.nativeElement.querySelector('page-header')).toBeNull();
     await nextTask();
     expect(fixture.nativeElement.querySelector('page-header')).not.toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-menu-button')).toBeNull();
+    await nextTask();
+    expect(fixture.nativeElement.querySelector('ion-menu-button')).not.toBeNull();
     expect(fixture.nativeElement.querySelector('ion-content')).toBeNull();
     expect(created).toEqual([]);
     expect(drawn).not.toHaveBeenCalled();
@@ -90,7 +93,8 @@ describe('Home', () => {
 
   it.each([
     ['before its header is drawn', 0],
-    ['before its content is drawn', 1],
+    ['before its menu button is drawn', 1],
+    ['before its content is drawn', 2],
   ])(
     'draws nothing more when destroyed %s, and says it is done, so the layout does not wait for it',
     async (_when, tasks) => {
@@ -100,8 +104,7 @@ describe('Home', () => {
       fixture.detectChanges();
       for (let task = 0; task < tasks; task++) await nextTask();
       fixture.destroy();
-      await nextTask();
-      await nextTask();
+      for (let task = 0; task < 3; task++) await nextTask();
       feed([slide(1), slide(2)]);
       expect(created).toEqual([]);
       expect(destroyed).toBe(0);

@@ -37,12 +37,13 @@ export class Home implements OnInit, OnDestroy {
   private readonly pagerElement = viewChild.required<ElementRef<HTMLElement>>('pager');
 
   /**
-   * On the first screen the header is drawn a task after the screen, and the content a task after the header;
-   * then, or when the screen goes before that, `drawn` is called. Drawn together they made one long task that
-   * held up the page's first input. Elsewhere they are drawn with the screen.
+   * On the first screen the header is drawn a task after the screen, its menu button a task later, and the
+   * content a task after that; then, or when the screen goes before that, `drawn` is called. Drawn together
+   * they made one long task that held up the page's first input. Elsewhere they are drawn with the screen.
    */
   @Input() drawnInParts?: { drawn(): void };
   headerDrawn = false;
+  menuButtonDrawn = false;
   contentDrawn = false;
   items: readonly ListItem[] = [];
   slidesAutoplay?: number;
@@ -55,6 +56,7 @@ export class Home implements OnInit, OnDestroy {
     this.storeSubscription = this.velvoData.storeUpdated.subscribe(() => this.initializeData());
     if (!this.drawnInParts) {
       this.headerDrawn = true;
+      this.menuButtonDrawn = true;
       this.drawContent();
       return;
     }
@@ -65,6 +67,10 @@ export class Home implements OnInit, OnDestroy {
     await nextTask();
     if (this.destroyed) return;
     this.headerDrawn = true;
+    this.changeDetector.detectChanges();
+    await nextTask();
+    if (this.destroyed) return;
+    this.menuButtonDrawn = true;
     this.changeDetector.detectChanges();
     await nextTask();
     if (this.destroyed) return;
