@@ -4,7 +4,7 @@ import { APP_VERSION } from './app-version.port';
 import { AUDIO_MEDIA } from './audio-media.port';
 import { AUDIO_ROUTE } from './audio-route.port';
 import { FILE_SYSTEM } from './file-system.port';
-import { FILE_TRANSFER } from './file-transfer.port';
+import { FILE_NOT_FOUND_ERR, FILE_TRANSFER } from './file-transfer.port';
 import { LINK_OPENER } from './link-opener.port';
 import { NativeAppResume } from './native/app-resume.native';
 import { NativeAppVersion } from './native/app-version.native';
@@ -23,7 +23,7 @@ import { PUSH_MESSAGING } from './push-messaging.port';
 import { VIDEO_PLAYER } from './video-player.port';
 import { WebAudioMedia } from './web/audio-media.web';
 import { WebAudioRoute } from './web/audio-route.web';
-import { WebFileTransfer } from './web/file-transfer.web';
+import { WEB_DATA_DIRECTORY, WEB_TEMP_DIRECTORY } from './web/web-directories.web';
 
 describe('platform services', () => {
   it.each<[string, unknown, unknown]>([
@@ -49,10 +49,21 @@ describe('platform services', () => {
     expect(await TestBed.inject(AUDIO_ROUTE)()).toBeInstanceOf(implementation as never);
   });
 
-  it('in a browser, the web implementations', async () => {
+  it("in a browser, the web implementations; the files' and the uploads' load with their first call", async () => {
     TestBed.configureTestingModule({ providers: await loadPlatformServices() });
     expect(TestBed.inject(AUDIO_MEDIA)).toBeInstanceOf(WebAudioMedia);
-    expect(TestBed.inject(FILE_TRANSFER)).toBeInstanceOf(WebFileTransfer);
+    const files = TestBed.inject(FILE_SYSTEM);
+    expect([files.dataDirectory, files.tempDirectory]).toEqual([WEB_DATA_DIRECTORY, WEB_TEMP_DIRECTORY]);
+    expect((await files.resolveDirectory(WEB_DATA_DIRECTORY)).name).toBe('data');
+    await expect(files.resolveDirectory('opfs:/elsewhere/')).rejects.toThrow('Unknown directory address');
+    // The browser's upload itself answers: a file that is not there.
+    const upload = TestBed.inject(FILE_TRANSFER).create().upload('opfs:/data/none.webm', 'https://station/upload', {
+      fileKey: 'file',
+      fileName: 'none.webm',
+      mimeType: 'audio/webm',
+      headers: {},
+    });
+    await expect(upload).rejects.toMatchObject({ code: FILE_NOT_FOUND_ERR });
   });
 
   it.each<[string, object, unknown]>([

@@ -25,9 +25,8 @@ import { WebAppVersion } from './web/app-version.web';
 import { WebAudioMedia } from './web/audio-media.web';
 import { webAudioRouteLoader } from './web/audio-route-loader.web';
 import { WebDeveloperLog } from './web/developer-log.web';
-import { WebFileSystem, readBlobFromInternalUrl } from './web/file-system.web';
+import { fileSystemOnFirstUse, fileTransferOnFirstUse, videoPlayerOnFirstUse } from './web/adapters-on-first-use.web';
 import { WebFeedPrefetch } from './web/feed-prefetch.web';
-import { WebFileTransfer } from './web/file-transfer.web';
 import { WebRecordingPlayback } from './web/recording-playback.web';
 import { WebKeyValueStore, browserStorage } from './web/key-value-store.web';
 import { WebLinkOpener } from './web/link-opener.web';
@@ -39,7 +38,6 @@ import { AngularWebPush } from './web/web-push.web';
 import { WebSplashScreen } from './web/splash-screen.web';
 import { WebStationEvents } from './web/station-events.web';
 import { WebStatusBar } from './web/status-bar.web';
-import { WebVideoPlayer } from './web/video-player.web';
 import type { NativeServices } from './native/native-services';
 
 /** The address of a path below the app's own at the station server's API. */
@@ -65,6 +63,7 @@ export function providePlatformServices(): Provider[] {
       provide: RECORDING_PLAYBACK,
       useFactory: () =>
         new WebRecordingPlayback(async ({ internalUrl }) => {
+          const { readBlobFromInternalUrl } = await import('./web/file-system.web');
           const url = URL.createObjectURL(await readBlobFromInternalUrl(internalUrl));
           return { url, release: () => URL.revokeObjectURL(url) };
         }),
@@ -72,9 +71,10 @@ export function providePlatformServices(): Provider[] {
     { provide: DEVELOPER_LOG, useFactory: () => new WebDeveloperLog() },
     { provide: AUDIO_MEDIA, useFactory: () => new WebAudioMedia({ onSourceAttached: audioRoute.onSourceAttached }) },
     { provide: AUDIO_ROUTE, useValue: audioRoute.load },
-    { provide: VIDEO_PLAYER, useFactory: () => new WebVideoPlayer() },
-    { provide: FILE_SYSTEM, useFactory: () => new WebFileSystem() },
-    { provide: FILE_TRANSFER, useFactory: () => new WebFileTransfer() },
+    // No first screen plays a video, touches a file or uploads one: their code loads with the first call.
+    { provide: VIDEO_PLAYER, useFactory: videoPlayerOnFirstUse },
+    { provide: FILE_SYSTEM, useFactory: fileSystemOnFirstUse },
+    { provide: FILE_TRANSFER, useFactory: fileTransferOnFirstUse },
     { provide: FEED_PREFETCH, useFactory: () => new WebFeedPrefetch(window) },
     { provide: PLATFORM, useFactory: (document: Document) => new WebPlatform(document), deps: [DOCUMENT] },
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },

@@ -7,9 +7,11 @@ import type {
   MediaSessionInfo,
   RecordingFileFormat,
 } from '../audio-media.port';
+import { messageOf } from '../error-message';
 import { WebAudioPlayer, type WebAudioPlayerOptions } from './audio-player.web';
-import { WebAudioRecorder, webRecordingFormat } from './audio-recorder.web';
-import { webBlobStore, writeBlobToInternalUrl, type BlobStore } from './file-system.web';
+import type { BlobStore } from './file-system.web';
+import { loadOnFirstUse } from './load-on-first-use.web';
+import { webRecordingFormat } from './recording-format.web';
 
 export interface WebAudioMediaOptions {
   player?: WebAudioPlayerOptions;
@@ -19,14 +21,19 @@ export interface WebAudioMediaOptions {
   onSourceAttached?: WebAudioPlayerOptions['onSourceAttached'];
 }
 
-/** Audio player, recorder and lock-screen session in the browser. */
+/** Audio player, recorder and lock-screen session in the browser; the recorder's code loads with the first recording. */
 export class WebAudioMedia implements AudioMediaPort {
-  private readonly store: BlobStore;
   private readonly reconnectingListeners: ((reconnecting: boolean) => void)[] = [];
+  private readonly recorderCode = loadOnFirstUse(() =>
+    Promise.all([import('./audio-recorder.web'), import('./file-system.web')]).then(
+      ([{ WebAudioRecorder }, { webBlobStore, writeBlobToInternalUrl }]) => ({
+        WebAudioRecorder,
+        writeFile: (url: string, blob: Blob) => writeBlobToInternalUrl(url, blob, this.options.store ?? webBlobStore()),
+      }),
+    ),
+  );
 
-  constructor(private readonly options: WebAudioMediaOptions = {}) {
-    this.store = options.store ?? webBlobStore();
-  }
+  constructor(private readonly options: WebAudioMediaOptions = {}) {}
 
   get recordingFormat(): RecordingFileFormat {
     return webRecordingFormat(typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined);
@@ -42,12 +49,28 @@ export class WebAudioMedia implements AudioMediaPort {
     });
   }
 
+  /** The calls wait for the recorder's code, in the order they were made. */
   createRecorder(options: CreateRecorderOptions): AudioRecorder {
-    return new WebAudioRecorder(options, {
-      mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
-      MediaRecorder: typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined,
-      writeFile: (url, blob) => writeBlobToInternalUrl(url, blob, this.store),
-    });
+    const recorder = this.recorderCode().then(
+      ({ WebAudioRecorder, writeFile }) =>
+        new WebAudioRecorder(options, {
+          mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
+          MediaRecorder: typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined,
+          writeFile,
+        }),
+    );
+    const ignore = () => undefined;
+    void recorder.catch(ignore);
+    return {
+      // Its code could not be fetched (no network): the recording fails, with the reason.
+      startRecord: () =>
+        void recorder.then(
+          (loaded) => loaded.startRecord(),
+          (error: unknown) => options.onError({ message: messageOf(error) }),
+        ),
+      stopRecord: () => void recorder.then((loaded) => loaded.stopRecord(), ignore),
+      release: () => void recorder.then((loaded) => loaded.release(), ignore),
+    };
   }
 
   setMediaSession(info: MediaSessionInfo): void {

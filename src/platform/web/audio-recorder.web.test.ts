@@ -4,10 +4,9 @@ import {
   RECORDING_NOT_SUPPORTED,
   RECORDING_NOT_WRITTEN,
   WebAudioRecorder,
-  webRecorderType,
-  webRecordingFormat,
   type WebAudioRecorderDeps,
 } from './audio-recorder.web';
+import { webRecorderType, webRecordingFormat } from './recording-format.web';
 
 const SRC = 'opfs:/data/recording-7.webm';
 

@@ -1,5 +1,6 @@
 import type { AudioRouteLoader } from '../audio-route.port';
 import type { WebAudioRoute } from './audio-route.web';
+import { loadOnFirstUse } from './load-on-first-use.web';
 
 /**
  * The browser's route, loaded with its first use: until then the player's element is only noted, and handed to the
@@ -11,23 +12,17 @@ export function webAudioRouteLoader(): {
 } {
   let last: [HTMLMediaElement, boolean] | undefined;
   let route: WebAudioRoute | undefined;
-  let loading: Promise<WebAudioRoute> | undefined;
   return {
     onSourceAttached: (element, playedByBrowser) => {
       last = [element, playedByBrowser];
       route?.follow(element, playedByBrowser);
     },
-    load: () =>
-      (loading ??= import('./audio-route.web')
-        .then(({ WebAudioRoute }) => {
-          route = new WebAudioRoute();
-          if (last) route.follow(...last);
-          return route;
-        })
-        .catch((error: unknown) => {
-          // Its code could not be loaded (no network): the next use tries again.
-          loading = undefined;
-          throw error;
-        })),
+    load: loadOnFirstUse(() =>
+      import('./audio-route.web').then(({ WebAudioRoute }) => {
+        route = new WebAudioRoute();
+        if (last) route.follow(...last);
+        return route;
+      }),
+    ),
   };
 }

@@ -2,11 +2,10 @@ import {
   MemoryBlobStore,
   OpfsBlobStore,
   readBlobFromInternalUrl,
-  WEB_DATA_DIRECTORY,
-  WEB_TEMP_DIRECTORY,
   WebFileSystem,
   writeBlobToInternalUrl,
 } from './file-system.web';
+import { WEB_DATA_DIRECTORY, WEB_TEMP_DIRECTORY } from './web-directories.web';
 
 function setUp() {
   const store = new MemoryBlobStore();

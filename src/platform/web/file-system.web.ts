@@ -1,7 +1,6 @@
 import type { DirectoryEntry, FileEntry, FileSystemPort, GetFileOptions } from '../file-system.port';
 
-export const WEB_DATA_DIRECTORY = 'opfs:/data/';
-export const WEB_TEMP_DIRECTORY = 'opfs:/tmp/';
+import { WEB_DATA_DIRECTORY, WEB_TEMP_DIRECTORY } from './web-directories.web';
 
 const DIRECTORY_NAMES: Record<string, string> = { [WEB_DATA_DIRECTORY]: 'data', [WEB_TEMP_DIRECTORY]: 'tmp' };
 const INTERNAL_URL = /^opfs:\/(data|tmp)\/([^/]+)$/;
