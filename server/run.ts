@@ -6,7 +6,7 @@ import { SettingsError, loadSettings } from './settings.ts';
 import { IdentityError, loadStationIdentity } from './station-identity.ts';
 import { stationHosts } from './http/station-hosts.ts';
 import { loadTls } from './http/tls.ts';
-import { releaseMemory } from './release-memory.ts';
+import { loadForStart, settleAfterStart } from './startup-memory.ts';
 import { openStationData } from './station-data.ts';
 import { createStationServer } from './http/station-server.ts';
 import { feedAnswerer } from './feed/feed-routes.ts';
@@ -25,10 +25,9 @@ async function main(): Promise<void> {
   const server = createStationServer(settings, await loadTls(settings, hosts), answer);
   await server.listen(settings.host, settings.port);
   await Promise.race([server.routesNeeded, delay(ROUTES_UNNEEDED_MS)]);
-  const [{ buildServer, LOG_REDACTIONS }, { startupBanner }] = await Promise.all([
-    import('./app.ts'),
-    import('./startup-banner.ts'),
-  ]);
+  const [{ buildServer, LOG_REDACTIONS }, { startupBanner }] = await loadForStart(() =>
+    Promise.all([import('./app.ts'), import('./startup-banner.ts')]),
+  );
   const { app, clearTextStreams } = await buildServer({
     settings,
     early: { data, server },
@@ -47,8 +46,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   // Straight to stdout, whatever the log level, so it is the last thing a newcomer sees.
   process.stdout.write(startupBanner({ ...settings, port }, hosts, identity.name, clearTextStreams));
-  // About 8 MB of an idle station.
-  setTimeout(releaseMemory, STARTUP_SETTLED_MS).unref();
+  // About 9 MB of an idle station.
+  setTimeout(settleAfterStart, STARTUP_SETTLED_MS).unref();
 }
 
 // Long enough for the apps that were waiting for the station to have their feed, short next to a restart.
