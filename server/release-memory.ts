@@ -5,8 +5,8 @@
  * comes from a context made while the option is on for that moment only.
  *
  * With `flushCode`, the collection also drops the compiled code of every function not running at that
- * moment, whatever its age: what ran only once is let go, and what runs again is compiled again at its
- * next call.
+ * moment, whatever its age, and compacts every page it can: what ran only once is let go, and what runs
+ * again is compiled again at its next call.
  */
 export function releaseMemory({ flushCode = false }: { flushCode?: boolean } = {}): void {
   const { setFlagsFromString } = process.getBuiltinModule('node:v8');
@@ -15,9 +15,9 @@ export function releaseMemory({ flushCode = false }: { flushCode?: boolean } = {
   setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as NodeJS.GCFunction;
   setFlagsFromString('--no-expose-gc');
-  // Only for this collection: both are off by default, and V8's flags are back as they were before any
+  // Only for this collection: all are off by default, and V8's flags are back as they were before any
   // code is compiled again.
-  if (flushCode) setFlagsFromString('--stress-flush-code --flush-baseline-code');
+  if (flushCode) setFlagsFromString('--stress-flush-code --flush-baseline-code --compact-on-every-full-gc');
   gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
-  if (flushCode) setFlagsFromString('--no-stress-flush-code --no-flush-baseline-code');
+  if (flushCode) setFlagsFromString('--no-stress-flush-code --no-flush-baseline-code --no-compact-on-every-full-gc');
 }
